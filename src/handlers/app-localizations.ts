@@ -1,0 +1,219 @@
+import { platform } from '../platform/index.ts';
+
+/** Every text key the program looks up. */
+export const TEXT_KEYS = [
+  'add.text',
+  'black.screen.tooltip',
+  'cancel.button',
+  'clear.search.box',
+  'clear.text.tooltip',
+  'dark.theme.label',
+  'default.theme.label',
+  'exit.button',
+  'exit.text',
+  'general.options.heading',
+  'help.menu',
+  'help.menu.about',
+  'help.menu.discussion',
+  'help.menu.facebook',
+  'help.menu.manual',
+  'help.menu.website',
+  'interface.theme.label',
+  'library.song.search',
+  'loading.text',
+  'move.down.schedule.tooltip',
+  'move.up.schedule.tooltip',
+  'navigate.remote.control.label',
+  'new.notice.text',
+  'ok.button',
+  'options.title',
+  'pause.record.tooltip',
+  'rcs.bible.search',
+  'rcs.song.search',
+  'record.audio.tooltip',
+  'remote.about.text.app',
+  'remote.about.text.responsibility',
+  'remote.about.text.support',
+  'remote.about.title',
+  'remote.about.translating',
+  'remote.action.black',
+  'remote.action.clear',
+  'remote.action.item',
+  'remote.action.logo',
+  'remote.action.nothing',
+  'remote.action.slide',
+  'remote.add.go.live',
+  'remote.certificate.changed',
+  'remote.chapter',
+  'remote.choose.action',
+  'remote.connected',
+  'remote.control.app.name',
+  'remote.control.password',
+  'remote.disable.record',
+  'remote.donations.link',
+  'remote.double.press.description',
+  'remote.double.press.title',
+  'remote.enable.volume.navigation',
+  'remote.end.verse',
+  'remote.failed.finding.server',
+  'remote.information.title',
+  'remote.ipv6.not.supported',
+  'remote.logo.text',
+  'remote.logout.text',
+  'remote.long.press.description',
+  'remote.long.press.title',
+  'remote.navigation.settings.title',
+  'remote.needs.newer.version',
+  'remote.next.text',
+  'remote.nextitem.text',
+  'remote.no.wifi',
+  'remote.port.needed',
+  'remote.prev.text',
+  'remote.previtem.text',
+  'remote.privacy.policy',
+  'remote.report.issue',
+  'remote.search.server',
+  'remote.search.tooltip',
+  'remote.select.book',
+  'remote.select.chapter.verses',
+  'remote.select.theme',
+  'remote.send.notice.tooltip',
+  'remote.signal.failed',
+  'remote.source.code',
+  'remote.start.verse',
+  'remote.swipe.navigation.description',
+  'remote.swipe.navigation.title',
+  'remote.theme.was.set',
+  'remote.use.autoconnect',
+  'remote.volume.navigation.description',
+  'remote.wrong.content',
+  'remove.song.schedule.tooltip',
+  'schedule.menu',
+  'select.language',
+  'server.settings.heading',
+] as const;
+
+export type TextKey = (typeof TEXT_KEYS)[number];
+
+/** Keys whose text holds a "$1" place holder. */
+export const PLACEHOLDER_KEYS: readonly TextKey[] = [
+  'remote.needs.newer.version',
+  'remote.theme.was.set',
+  'remote.choose.action',
+];
+
+/** A locale as language and optional country. */
+export interface AppLocale {
+  languageCode: string;
+  countryCode?: string;
+}
+
+/** "en_GB", "pt_BR", "de". */
+export function localeText(locale: AppLocale): string {
+  return locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode;
+}
+
+/** Replaces the first "$1" of `text` by `value` (taken literally). */
+export function fillPlaceholder(text: string, value: string): string {
+  const at = text.indexOf('$1');
+  return at < 0 ? text : text.slice(0, at) + value + text.slice(at + 2);
+}
+
+// Shared by every instance; filled by each load and never emptied.
+const _localizedValues = new Map<string, string>();
+const _englishValues = new Map<string, string>();
+
+export class AppLocalizations {
+  /** The instance made by the last load; components get it through the texts context. */
+  static current: AppLocalizations = new AppLocalizations();
+
+  static async load(locale: AppLocale): Promise<AppLocalizations> {
+    await AppLocalizations._loadLangFile(localeText(locale), _localizedValues);
+    await AppLocalizations._loadLangFile('en_GB', _englishValues);
+    const loaded = new AppLocalizations();
+    AppLocalizations.current = loaded;
+    return loaded;
+  }
+
+  /** Reads "translations/<code>.lang": key before the first "=", text up to the second; nothing trimmed. */
+  static async _loadLangFile(code: string, map: Map<string, string>): Promise<void> {
+    const text = await platform().assets.loadText(`translations/${code}.lang`);
+    for (const line of text.split('\n')) {
+      const first = line.indexOf('=');
+      if (first < 0) continue;
+      const second = line.indexOf('=', first + 1);
+      map.set(line.slice(0, first), line.slice(first + 1, second < 0 ? undefined : second));
+    }
+  }
+
+  getText(key: string): string {
+    let text = _localizedValues.get(key) ?? _englishValues.get(key) ?? key;
+    if (text === key) platform().console.log(`Failed loading string: '${key}'`);
+    if (key.includes('remote.action') && text.length > 10) {
+      // Long action names go on two lines, broken at the first space after the first third.
+      const space = text.indexOf(' ', Math.round(text.length / 3));
+      if (space >= 0) text = `${text.slice(0, space)}\n${text.slice(space + 1)}`;
+    }
+    return text;
+  }
+
+  /** Forgets every loaded text (tests). */
+  static reset(): void {
+    _localizedValues.clear();
+    _englishValues.clear();
+    AppLocalizations.current = new AppLocalizations();
+  }
+}
+
+/** The text of `key` for code that has no component context. */
+export function getText(key: string): string {
+  return AppLocalizations.current.getText(key);
+}
+
+export const AppLocalizationsDelegate = {
+  isSupported(locale: AppLocale, supported: readonly string[]): boolean {
+    return supported.includes(localeText(locale));
+  },
+  load(locale: AppLocale): Promise<AppLocalizations> {
+    return AppLocalizations.load(locale);
+  },
+  shouldReload(_old: unknown): boolean {
+    return false;
+  },
+};
+
+/** Language files whose code is not the device's language tag. */
+function fileCodeFor(language: string, subtags: readonly string[]): string | undefined {
+  if (language === 'zh') {
+    const traditional = subtags.some((tag) => ['hant', 'tw', 'hk', 'mo'].includes(tag));
+    return traditional ? undefined : 'chs';
+  }
+  if (language === 'nb' || language === 'nn' || language === 'no') return 'no';
+  return undefined;
+}
+
+/**
+ * Picks the supported locale for the user's preferred languages (BCP 47 tags, most wanted first):
+ * language and country first, then the language alone; British English when nothing matches.
+ */
+export function resolveLocale(
+  preferred: readonly string[],
+  supported: readonly string[],
+): AppLocale {
+  const toLocale = (code: string): AppLocale => {
+    const [languageCode = code, countryCode] = code.split('_');
+    return countryCode ? { languageCode, countryCode } : { languageCode };
+  };
+  for (const tag of preferred) {
+    const [language = '', ...subtags] = tag.toLowerCase().replace(/_/g, '-').split('-');
+    const special = fileCodeFor(language, subtags);
+    if (special && supported.includes(special)) return toLocale(special);
+    const region = subtags.find((part) => /^[a-z]{2}$/.test(part));
+    const full = region ? `${language}_${region.toUpperCase()}` : undefined;
+    if (full && supported.includes(full)) return toLocale(full);
+    if (supported.includes(language)) return toLocale(language);
+    const sameLanguage = supported.find((code) => code.split('_')[0] === language);
+    if (sameLanguage) return toLocale(sameLanguage);
+  }
+  return toLocale(supported[0] ?? 'en_GB');
+}

@@ -1,0 +1,80 @@
+import { platform, settings } from '../platform/index.ts';
+import { type HttpRequest, type HttpResponse, PlatformHttpError } from '../platform/types.ts';
+import { SettingsKeys } from '../utils/global-utils.ts';
+
+// Requests to the server go through here so that every one follows the certificate pins:
+// the first certificate an https address presents is trusted and remembered; a different one later
+// is refused until the user deliberately trusts it.
+
+type Pins = Record<string, string>;
+
+function readPins(): Pins {
+  const stored = settings().getString(SettingsKeys.pinnedCertificates);
+  if (!stored) return {};
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      return Object.fromEntries(
+        Object.entries(parsed).filter(
+          (entry): entry is [string, string] => typeof entry[1] === 'string',
+        ),
+      );
+    }
+  } catch {
+    // A damaged value pins nothing; the next certificate seen is pinned afresh.
+  }
+  return {};
+}
+
+/** "host:port" of an https address, or undefined for anything else. */
+export function pinKey(address: string): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(address);
+  } catch {
+    return undefined;
+  }
+  if (parsed.protocol !== 'https:') return undefined;
+  return `${parsed.hostname}:${parsed.port || '443'}`;
+}
+
+export function pinnedCertificate(hostPort: string): string | undefined {
+  return readPins()[hostPort];
+}
+
+/** Trusts `fingerprint` for `hostPort` from now on (first use, or the user's deliberate choice). */
+export function pinCertificate(hostPort: string, fingerprint: string): void {
+  settings().set(
+    SettingsKeys.pinnedCertificates,
+    JSON.stringify({ ...readPins(), [hostPort]: fingerprint }),
+  );
+}
+
+/** Sends a request through the platform's HTTP client, applying and recording certificate pins. */
+export async function serverRequest(request: HttpRequest): Promise<HttpResponse> {
+  const key = pinKey(request.url);
+  const pinned = key ? pinnedCertificate(key) : undefined;
+  const response = await platform().http.request(
+    pinned ? { ...request, pinnedCertificate: pinned } : request,
+  );
+  if (key && !pinned && response.certificate) pinCertificate(key, response.certificate);
+  if (key && pinned && response.certificate && response.certificate !== pinned) {
+    // A platform that cannot refuse before sending still must not let the answer through.
+    throw new PlatformHttpError(
+      'certificate-changed',
+      `The certificate of ${key} has changed`,
+      response.certificate,
+    );
+  }
+  return response;
+}
+
+/** A readable short form of a fingerprint: its first eight byte pairs. */
+export function shortFingerprint(fingerprint: string): string {
+  const pairs =
+    fingerprint
+      .replace(/[^0-9a-fA-F]/g, '')
+      .toUpperCase()
+      .match(/../g) ?? [];
+  return pairs.slice(0, 8).join(':');
+}

@@ -1,0 +1,168 @@
+// Contracts of the platform services. Every adapter (bridge client, in-memory, Node) implements these;
+// the rest of the app only ever sees these types.
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  /** Absolute http or https address. */
+  url: string;
+  /** POST body, sent byte for byte with no content type. */
+  body?: Uint8Array;
+  /** Limit for establishing the connection (TCP and TLS handshake) only; none when undefined. */
+  connectTimeoutMs?: number;
+  /** Cancels the request; the upstream socket is closed. */
+  signal?: AbortSignal;
+  /** False: complete when the response head arrives and discard the body. Default true. */
+  readBody?: boolean;
+  /**
+   * SHA-256 fingerprint the server's certificate must have (https only). When set and the server
+   * presents another certificate, the request fails with kind 'certificate-changed' before anything
+   * is sent.
+   */
+  pinnedCertificate?: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: Uint8Array;
+  /** SHA-256 fingerprint of the certificate the server presented (https only). */
+  certificate?: string;
+}
+
+export type HttpErrorKind =
+  | 'timeout'
+  | 'refused'
+  | 'unreachable'
+  | 'name-not-found'
+  | 'tls'
+  | 'certificate-changed'
+  | 'aborted'
+  | 'reset'
+  | 'bad-url'
+  | 'other';
+
+export class PlatformHttpError extends Error {
+  override readonly name = 'PlatformHttpError';
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+    /** For 'certificate-changed': the fingerprint the server presented. */
+    readonly certificate?: string,
+    /** The operating system's error code, when there was one (ECONNREFUSED, ...). */
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Outcome of one TCP connection attempt of a scan. */
+export interface ProbeOutcome {
+  host: string;
+  /**
+   * 'open': the connection was accepted (and closed at once);
+   * 'closed': nobody there (refused, unreachable, no route, time-out, ...);
+   * 'error': any other failure (too many open files, ...): reported to no listener.
+   */
+  result: 'open' | 'closed' | 'error';
+  error?: string;
+}
+
+export interface TcpProbe {
+  /**
+   * Starts one connection attempt per host at once and reports each outcome as it ends. Resolves
+   * when every attempt has ended.
+   */
+  scan(
+    hosts: readonly string[],
+    port: number,
+    timeoutMs: number,
+    onOutcome: (outcome: ProbeOutcome) => void,
+  ): Promise<void>;
+}
+
+export type NetworkKind = 'wifi' | 'ethernet' | 'mobile' | 'none';
+
+export interface LocalNetwork {
+  kind: NetworkKind;
+  /** True when the device is on a network the server can be on (Wi-Fi; on desktops also wired). */
+  onLocalNetwork: boolean;
+  /** The device's IPv4 address on that network. */
+  ipv4?: string;
+}
+
+export interface NetworkInfo {
+  getLocalNetwork(): Promise<LocalNetwork>;
+}
+
+export type SettingValue = string | boolean;
+
+/** Where the settings store keeps its data. Reads come from memory; writes are persisted in order. */
+export interface SettingsBackend {
+  /** Everything stored, under the stored (prefixed) names. */
+  load(): Promise<Record<string, SettingValue>>;
+  /** Persists a write (value undefined: removed). Called in write order. */
+  write(storedKey: string, value: SettingValue | undefined): void;
+}
+
+export interface Assets {
+  loadText(path: string): Promise<string>;
+  loadBytes(path: string): Promise<Uint8Array>;
+}
+
+export interface UrlOpener {
+  canOpen(address: string): Promise<boolean>;
+  open(address: string): Promise<void>;
+}
+
+export interface WakeLock {
+  /** Keeps the screen on while the app is in front. */
+  enable(): Promise<void>;
+}
+
+export interface AppExit {
+  /** The system's request to close the app. */
+  exit(): void;
+}
+
+export interface PackageInfo {
+  get(): Promise<{ appName: string; version: string }>;
+}
+
+export interface KeyboardVisibility {
+  /** Calls the listener with true when the on-screen keyboard shows and false when it hides. */
+  subscribe(listener: (visible: boolean) => void): () => void;
+}
+
+export interface LogConsole {
+  log(line: string): void;
+}
+
+export type OsName = 'android' | 'ios' | 'linux' | 'macos' | 'windows' | 'web';
+
+export interface Platform {
+  os: OsName;
+  http: HttpClient;
+  tcp: TcpProbe;
+  network: NetworkInfo;
+  settingsBackend: SettingsBackend;
+  assets: Assets;
+  urlOpener: UrlOpener;
+  wakeLock: WakeLock;
+  appExit: AppExit;
+  packageInfo: PackageInfo;
+  keyboard: KeyboardVisibility;
+  console: LogConsole;
+}
+
+/** Thrown by a service a platform does not offer. */
+export class PlatformUnavailableError extends Error {
+  override readonly name = 'PlatformUnavailableError';
+  constructor(readonly service: string) {
+    super(`${service} is not available on this platform`);
+  }
+}

@@ -1,0 +1,170 @@
+import { getText } from '../handlers/app-localizations.ts';
+import { SyncHandler } from '../handlers/sync-handler.ts';
+import { StatusItem } from '../objects/status-item.ts';
+import { platform, settings } from '../platform/index.ts';
+import { dialogService } from '../services/dialog-service.ts';
+
+/** Server address used until one has been saved. */
+export const DEFAULT_SERVER_URL = 'http://192.168.0.1:1112';
+
+/** Settings keys (stored with the "pref_" prefix). */
+export const SettingsKeys = {
+  serverUrl: 'server_url',
+  useAutoconnect: 'use_autoconnect',
+  swipeNavigationAction: 'swipe_navigation_action',
+  useVolumeNavigation: 'use_volume_navigation',
+  longVolumeAction: 'long_volume_action',
+  doubleVolumeAction: 'double_volume_action',
+  disableRecord: 'disable_record',
+  appTheme: 'app_theme',
+  firstRun: 'first_run',
+  pinnedCertificates: 'pinned_certificates',
+} as const;
+
+/** Fixed when the program is built. */
+export const debug: boolean = import.meta.env?.DEV === true;
+
+export const supportedLanguages: readonly string[] = [
+  'en_GB',
+  'en_US',
+  'bg',
+  'chs',
+  'cs',
+  'de',
+  'es',
+  'fi',
+  'fr',
+  'hu',
+  'lt',
+  'nl',
+  'no',
+  'pj',
+  'pl',
+  'pt',
+  'pt_BR',
+  'ro',
+  'ru',
+  'sk',
+  'sv',
+  'sw',
+];
+
+/** A keyboard focus handle that the main page binds to its key listener. */
+export class FocusHandle {
+  private target: { focus(): void } | undefined;
+  bind(target: { focus(): void } | undefined): void {
+    this.target = target;
+  }
+  requestFocus(): void {
+    this.target?.focus();
+  }
+  dispose(): void {
+    this.target = undefined;
+  }
+}
+
+/** The main page's frame handle: opens and closes its drawer. */
+export class DrawerHandle {
+  isDrawerOpen(): boolean {
+    return dialogService.drawerOpen;
+  }
+  openDrawer(): void {
+    dialogService.openDrawer();
+  }
+  closeDrawer(): void {
+    dialogService.closeDrawer();
+  }
+}
+
+/** Shared run-time state; values with a computed start are made on first read. */
+class Globals {
+  private _url: string | undefined;
+  private _syncHandler: SyncHandler | undefined;
+  private _statusHandler: StatusItem | undefined;
+
+  /** The server's base address; requests are `url` followed by an endpoint path. */
+  get url(): string {
+    if (this._url === undefined) {
+      this._url = settings().getString(SettingsKeys.serverUrl) ?? DEFAULT_SERVER_URL;
+    }
+    return this._url;
+  }
+  set url(value: string) {
+    this._url = value;
+  }
+
+  /** A number before the first "/serverversion" answer, so comparisons work. */
+  serverVersion = 0;
+  chapterList: string | undefined;
+  tempLyrics: string | undefined;
+  tempSchedule: string | undefined;
+  tempStatus: string | undefined;
+
+  get syncHandler(): SyncHandler {
+    this._syncHandler ??= new SyncHandler();
+    return this._syncHandler;
+  }
+
+  get statusHandler(): StatusItem {
+    this._statusHandler ??= new StatusItem();
+    return this._statusHandler;
+  }
+
+  readonly focusNode = new FocusHandle();
+  readonly drawerScaffoldKey = new DrawerHandle();
+
+  /** Forgets everything (tests, so every test starts like a fresh run). */
+  reset(): void {
+    this._syncHandler?.stop();
+    this._url = undefined;
+    this._syncHandler = undefined;
+    this._statusHandler = undefined;
+    this.serverVersion = 0;
+    this.chapterList = undefined;
+    this.tempLyrics = undefined;
+    this.tempSchedule = undefined;
+    this.tempStatus = undefined;
+  }
+}
+
+export const globals = new Globals();
+
+/** Log X: one line to the developer console, only in debug builds. */
+export function log(line: string): void {
+  if (debug) platform().console.log(line);
+}
+
+/** A line written whatever `debug` says. */
+export function logAlways(line: string): void {
+  platform().console.log(line);
+}
+
+/** The theme test: unset counts as "light"; light when the value contains "light". */
+export function isLightTheme(): boolean {
+  return (settings().getString(SettingsKeys.appTheme) ?? 'light').includes('light');
+}
+
+/** The shared do-nothing callback. */
+export function doNothing(): void {}
+
+/** Opens `address` with the URL opener; fails when it cannot be opened. */
+export async function launchURL(address: string): Promise<void> {
+  const opener = platform().urlOpener;
+  if (!(await opener.canOpen(address))) throw new Error(`Could not launch ${address}`);
+  await opener.open(address);
+}
+
+/** True exactly once per settings store: at the first call. */
+export function isFirstRun(): boolean {
+  const first = settings().getBool(SettingsKeys.firstRun) ?? true;
+  settings().set(SettingsKeys.firstRun, false);
+  return first;
+}
+
+export function needsNewerServerSnackbar(): void {
+  dialogService.showMessage({
+    text: getText('remote.needs.newer.version').replace('$1', '2020.1'),
+    color: 'accent',
+    durationMs: 3000,
+  });
+}

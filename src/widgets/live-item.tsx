@@ -1,0 +1,79 @@
+import type { ReactElement } from 'react';
+import { ItemSlide } from '../objects/item-slide.ts';
+import { globals, isLightTheme } from '../utils/global-utils.ts';
+import { getSlides } from '../utils/html-parser.ts';
+import { SlideView } from './slide-view.tsx';
+
+/** The item live on the server, built from one "/lyrics" answer. */
+export class LiveItem {
+  readonly itemSlides: readonly ItemSlide[];
+  readonly activeSlide: number;
+  readonly isMedia: boolean;
+  readonly hasImages: boolean;
+  readonly title: string;
+  readonly html: string;
+
+  constructor(text: string) {
+    this.html = text;
+    this.title = LiveItem._getTitle(text);
+    this.hasImages = text.includes('img');
+    const slides = getSlides(text).map(
+      (slideText, n) => new ItemSlide(slideText, LiveItem._getSectionTitle(text, n)),
+    );
+    this.activeSlide = LiveItem.getActiveSlide(text);
+    this.isMedia = text.includes('play()');
+    // A media item shows one slide: its play caption, as the status reports it now.
+    this.itemSlides = this.isMedia
+      ? [new ItemSlide(`\n${globals.statusHandler.play}\n`, '')]
+      : slides;
+  }
+
+  static readonly empty = (): LiveItem => new LiveItem('');
+
+  /** The slide marked live ("inner current"), counted by "</div>" pieces; -1 when none is. */
+  static getActiveSlide(text: string): number {
+    return text.split('</div>').findIndex((piece) => piece.includes('inner current'));
+  }
+
+  /**
+   * Text between the first "<i>" and the first "<br/></i>", with inner "<br/>" removed. A title start
+   * without its end is a broken answer and throws.
+   */
+  static _getTitle(text: string): string {
+    const start = text.indexOf('<i>');
+    if (start < 0) return '';
+    const end = text.indexOf('<br/></i>');
+    if (end < start + 3) throw new RangeError('The live item title is not closed');
+    return text
+      .slice(start + 3, end)
+      .split('<br/>')
+      .join('');
+  }
+
+  static _getSectionTitle(text: string, n: number): string {
+    const pattern = new RegExp(`section[(]${n}[)];" data-type="([a-zA-Z0-9 -]*)`);
+    return pattern.exec(text)?.[1] ?? '';
+  }
+
+  hasSectionTitles(): boolean {
+    return this.itemSlides.some((slide) => slide.title !== '');
+  }
+
+  /** The view of slide `n` for the slide list. */
+  getSlide(n: number): ReactElement {
+    return <SlideView item={this} n={n} />;
+  }
+}
+
+const SECTION_COLORS = {
+  blue: { 900: '#0D47A1', 400: '#42A5F5' },
+  red: { 900: '#B71C1C', 400: '#EF5350' },
+  green: { 900: '#1B5E20', 400: '#66BB6A' },
+} as const;
+
+/** Colour of a section label: blue for verses, red for choruses, green for the rest. */
+export function _getSectionColor(label: string, isLive: boolean): string {
+  const shade = isLightTheme() || isLive ? 900 : 400;
+  const family = label.includes('Verse') ? 'blue' : label.includes('Chorus') ? 'red' : 'green';
+  return SECTION_COLORS[family][shade];
+}
