@@ -198,8 +198,16 @@ function label(x: number, y: number, text: string, fill: string): string {
   return `<text x="${x}" y="${y}" font-family="DejaVu Sans" font-size="11" fill="${fill}">${text}</text>`;
 }
 
-function image(href: string, x: number, y: number, w: number, h: number): string {
-  return `<image href="${href}" x="${x}" y="${y}" width="${w}" height="${h}" preserveAspectRatio="xMidYMid meet"/>`;
+function image(
+  href: string,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  pixelated = false,
+): string {
+  const rendering = pixelated ? ' image-rendering="optimizeSpeed"' : '';
+  return `<image href="${href}" x="${x}" y="${y}" width="${w}" height="${h}" preserveAspectRatio="xMidYMid meet"${rendering}/>`;
 }
 
 interface Theme {
@@ -287,7 +295,8 @@ export function contactSheetSvg(): string {
     });
     parts.push(label(panelX + 100, 222, `loading.gif, ${gif.frames.length} frames`, theme.text));
     gif.frames.slice(0, 4).forEach((frame, i) => {
-      parts.push(image(pngDataUri(rgbaToPng(frame)), panelX + 100 + i * 66, 232, 64, 64));
+      // Shown pixel for pixel: GIF edges are hard, and smoothing would hide that.
+      parts.push(image(pngDataUri(rgbaToPng(frame)), panelX + 100 + i * 66, 232, 64, 64, true));
     });
     parts.push(label(panelX + 100, 318, 'icons 192 / 512 / favicon', theme.text));
     parts.push(
