@@ -1,0 +1,166 @@
+import { once } from 'node:events';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NodeHttpClient } from '../../src/platform/node/http-client.ts';
+import { PlatformHttpError } from '../../src/platform/types.ts';
+import { selfSignedCertificate } from '../helpers/certificates.ts';
+
+const client = new NodeHttpClient();
+const closers: Array<() => void> = [];
+afterEach(() => {
+  for (const close of closers.splice(0)) close();
+});
+
+async function listen(server: net.Server): Promise<number> {
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const sockets = new Set<net.Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  closers.push(() => {
+    for (const socket of sockets) socket.destroy();
+    server.close();
+  });
+  return (server.address() as net.AddressInfo).port;
+}
+
+function openCount(server: net.Server): Promise<number> {
+  return new Promise((resolve, reject) =>
+    server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+  );
+}
+
+async function failure(promise: Promise<unknown>): Promise<PlatformHttpError> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof PlatformHttpError) return error;
+    throw error;
+  }
+  throw new Error('expected the request to fail');
+}
+
+describe('NodeHttpClient', () => {
+  it('reads status and body bytes, and sends a POST body byte for byte with no content type', async () => {
+    let seen: { method?: string; type?: string; body?: string } = {};
+    const server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        seen = {
+          method: req.method,
+          type: req.headers['content-type'],
+          body: Buffer.concat(chunks).toString('latin1'),
+        };
+        res.writeHead(201).end(Buffer.from([0xc3, 0xa9]));
+      });
+    });
+    const port = await listen(server);
+    const response = await client.request({
+      method: 'POST',
+      url: `http://127.0.0.1:${port}/`,
+      body: new Uint8Array(Buffer.from('password=a&b c\xe9', 'latin1')),
+    });
+    expect(response.status).toBe(201);
+    expect([...response.body]).toEqual([0xc3, 0xa9]);
+    expect(seen).toEqual({ method: 'POST', type: undefined, body: 'password=a&b c\xe9' });
+  });
+
+  it('limits only the connection: a slow answer after a quick connection still arrives', async () => {
+    const server = http.createServer((_req, res) => {
+      setTimeout(() => res.end('late'), 300);
+    });
+    const port = await listen(server);
+    const response = await client.request({
+      method: 'GET',
+      url: `http://127.0.0.1:${port}/`,
+      connectTimeoutMs: 100,
+    });
+    expect(Buffer.from(response.body).toString()).toBe('late');
+  });
+
+  it('times out a TLS handshake that never completes within the connection limit', async () => {
+    const port = await listen(net.createServer(() => {}));
+    const error = await failure(
+      client.request({ method: 'GET', url: `https://127.0.0.1:${port}/`, connectTimeoutMs: 150 }),
+    );
+    expect(error.kind).toBe('timeout');
+  });
+
+  it('reports a refused connection with its kind', async () => {
+    const server = net.createServer();
+    const port = await listen(server);
+    server.close();
+    await once(server, 'close');
+    const error = await failure(
+      client.request({ method: 'GET', url: `http://127.0.0.1:${port}/` }),
+    );
+    expect(error.kind).toBe('refused');
+  });
+
+  it('closes the upstream socket when the request is cancelled', async () => {
+    const server = http.createServer(() => {});
+    const port = await listen(server);
+    const controller = new AbortController();
+    const pending = client.request({
+      method: 'GET',
+      url: `http://127.0.0.1:${port}/`,
+      signal: controller.signal,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await openCount(server)).toBe(1);
+    controller.abort();
+    expect((await failure(pending)).kind).toBe('aborted');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await openCount(server)).toBe(0);
+  });
+
+  it('completes at the response head when the body is not wanted', async () => {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(404);
+      res.write('never ending');
+    });
+    const port = await listen(server);
+    const response = await client.request({
+      method: 'GET',
+      url: `http://127.0.0.1:${port}/`,
+      readBody: false,
+    });
+    expect(response.status).toBe(404);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await openCount(server)).toBe(0);
+  });
+
+  it('accepts a self-signed certificate, reports its fingerprint and enforces a pin', async () => {
+    const server = https.createServer(await selfSignedCertificate(), (_req, res) =>
+      res.end('secure'),
+    );
+    const port = await listen(server);
+    const url = `https://127.0.0.1:${port}/`;
+    const first = await client.request({ method: 'GET', url });
+    expect(Buffer.from(first.body).toString()).toBe('secure');
+    expect(first.certificate).toMatch(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
+
+    const pinned = await client.request({
+      method: 'GET',
+      url,
+      pinnedCertificate: first.certificate,
+    });
+    expect(pinned.status).toBe(200);
+
+    let requests = 0;
+    server.on('request', () => requests++);
+    const error = await failure(client.request({ method: 'GET', url, pinnedCertificate: 'AA:BB' }));
+    expect(error.kind).toBe('certificate-changed');
+    expect(error.certificate).toBe(first.certificate);
+    expect(requests).toBe(0);
+  });
+
+  it.each(['ftp://127.0.0.1/', 'file:///etc/passwd', 'not a url'])('refuses %s', async (url) => {
+    expect((await failure(client.request({ method: 'GET', url }))).kind).toBe('bad-url');
+  });
+});
