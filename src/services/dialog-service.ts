@@ -260,6 +260,15 @@ export class DialogService {
     }, first.durationMs);
   }
 
+  /** Back to the start state: nothing open (tests, so each starts like a fresh run). */
+  reset(): void {
+    if (this.messageTimer !== undefined) this.timers.clearTimeout(this.messageTimer);
+    this.messageTimer = undefined;
+    this.timedMessageId = 0;
+    this.resolvers.clear();
+    this.update({ routes: [], messages: [], drawerOpen: false, themeMode: 'light' });
+  }
+
   // --- theme ---
 
   get themeMode(): ThemeMode {

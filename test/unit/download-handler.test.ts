@@ -1,0 +1,249 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  DOWNLOAD_LIMIT_MS,
+  DownloadHandler,
+  encodePathSegment,
+  parseUri,
+} from '../../src/handlers/download-handler.ts';
+import type { HttpRequest } from '../../src/platform/types.ts';
+import { PlatformHttpError } from '../../src/platform/types.ts';
+import { type ConnectionDialogArgs, dialogService } from '../../src/services/dialog-service.ts';
+import { globals } from '../../src/utils/global-utils.ts';
+import { LiveItem } from '../../src/widgets/live-item.tsx';
+import { FakeHttp, startApp } from '../helpers/app.ts';
+
+const BASE = 'http://127.0.0.1:1112';
+let http: FakeHttp;
+const refused = () => {
+  throw new PlatformHttpError('refused', 'connect ECONNREFUSED');
+};
+const download = (path: string, callback = vi.fn()) =>
+  new DownloadHandler().download(BASE + path, callback).then(() => callback);
+const messages = () => dialogService.getState().messages.map((m) => m.text);
+const routes = () =>
+  dialogService.getState().routes.map((r) => {
+    const args = r.args as ConnectionDialogArgs;
+    return [r.kind, args.text, args.passwordMode];
+  });
+
+beforeEach(async () => {
+  http = new FakeHttp();
+  await startApp({ http });
+});
+
+describe('encodePathSegment and parseUri', () => {
+  it.each([
+    ['a b', 'a%20b'],
+    ['a/b?c#d', 'a%2Fb%3Fc%23d'],
+    ['AZaz09-._~', 'AZaz09-._~'],
+    ['é', '%C3%A9'],
+    ["!'()*", '%21%27%28%29%2A'],
+    ['', ''],
+  ])('encodes %j as one segment: %s', (text, encoded) => {
+    expect(encodePathSegment(text)).toBe(encoded);
+  });
+
+  it('encodes what a URI cannot hold and keeps "/", "?" and "#"', () => {
+    expect(parseUri('http://h:1/books/King James/é?q=a b#f')).toBe(
+      'http://h:1/books/King%20James/%C3%A9?q=a%20b#f',
+    );
+  });
+
+  it.each(['no scheme', 'http://h:99999/', 'file:///etc/passwd'])('rejects %j', (address) => {
+    expect(() => parseUri(address)).toThrow(PlatformHttpError);
+  });
+});
+
+describe('download dispatch', () => {
+  it('drops a repeated live item, except a media item', async () => {
+    http.handler = () => ({ text: '<i>Song<br/></i>' });
+    const callback = await download('/lyrics');
+    await download('/lyrics', callback);
+    expect(callback).toHaveBeenCalledTimes(1);
+    expect(callback.mock.calls[0]?.[0]).toBeInstanceOf(LiveItem);
+
+    http.handler = () => ({ text: '<i>Video<br/></i><a onclick="play()">Play</a>' });
+    const media = await download('/lyrics');
+    await download('/lyrics', media);
+    expect(media).toHaveBeenCalledTimes(2);
+  });
+
+  it('parses an unchanged status once and calls back every time with the one record', async () => {
+    http.handler = () => ({ text: 'true,false,false,Play,false' });
+    const parse = vi.spyOn(globals.statusHandler, 'parseStatus');
+    const callback = await download('/status');
+    await download('/status', callback);
+    expect(parse).toHaveBeenCalledTimes(1);
+    expect(callback.mock.calls.map((call) => call[0])).toEqual([
+      globals.statusHandler,
+      globals.statusHandler,
+    ]);
+    expect(globals.statusHandler.logo).toBe(true);
+  });
+
+  it('remembers a schedule only once its callback has taken it', async () => {
+    http.handler = () => ({ text: 'Song<br/>' });
+    const failing = vi.fn(() => {
+      throw new Error('callback failed');
+    });
+    await download('/schedule', failing);
+    const callback = await download('/schedule');
+    expect(callback).toHaveBeenCalledOnce();
+    await download('/schedule', callback);
+    expect(callback).toHaveBeenCalledOnce();
+  });
+
+  it('dispatches by the first word the whole address contains', async () => {
+    http.handler = (request: HttpRequest) => ({
+      text: request.url.includes('song') ? '<p>Line<br/>Two</p><a>Add</a>' : 'plain',
+    });
+    expect((await download('/getthemes')).mock.calls[0]).toEqual(['plain']);
+    expect((await download('/song/3')).mock.calls[0]).toEqual(['Line\nTwo']);
+    expect((await download('/search/x')).mock.calls).toEqual([]);
+    globals.url = 'http://songserver:1112';
+    const viaHost = vi.fn();
+    await new DownloadHandler().download('http://songserver:1112/serverversion', viaHost);
+    expect(viaHost.mock.calls[0]).toEqual(['Line\nTwo']);
+  });
+
+  it('shows an "addbible" answer for 3 seconds, then calls back with no value', async () => {
+    http.handler = () => ({ text: 'Added John 3:16' });
+    const callback = await download('/addbible/KJV/John/3:16');
+    expect(messages()).toEqual(['Added John 3:16']);
+    expect(callback.mock.calls).toEqual([[undefined]]);
+  });
+
+  it('does not call back for a status other than 200, and malformed UTF-8 is a failure', async () => {
+    http.handler = () => ({ status: 404, text: 'x' });
+    expect((await download('/getthemes')).mock.calls).toEqual([]);
+    http.handler = () => ({ body: new Uint8Array([0xff, 0xfe]) });
+    DownloadHandler.connectionFailed = 0;
+    expect((await download('/lyrics')).mock.calls).toEqual([]);
+    expect(DownloadHandler.connectionFailed).toBe(1);
+  });
+});
+
+describe('failed polls', () => {
+  it('five failed "/lyrics" requests show nothing; the sixth opens the connection dialog and stops polling', async () => {
+    http.handler = refused;
+    globals.syncHandler.start();
+    dialogService.openDrawer();
+    dialogService.showMessage({ text: 'older strip' });
+    for (let i = 0; i < 5; i++) await download('/lyrics');
+    expect([DownloadHandler.connectionFailed, routes()]).toEqual([5, []]);
+    await download('/lyrics');
+    expect(routes()).toEqual([
+      ['connection', 'Could not reach the server. Check the address and try again.', false],
+    ]);
+    expect([messages(), dialogService.drawerOpen, globals.syncHandler.running]).toEqual([
+      [],
+      false,
+      false,
+    ]);
+    expect(DownloadHandler.connectionFailed).toBe(0);
+    expect(dialogService.topRoute?.dismissible).toBe(false);
+  });
+
+  it('any answer in between resets the count; other failures are not counted', async () => {
+    for (let i = 0; i < 5; i++) {
+      http.handler = refused;
+      await download('/lyrics');
+      await download('/status');
+      http.handler = () => ({ status: 500 });
+      await download('/schedule');
+    }
+    expect([DownloadHandler.connectionFailed, routes()]).toEqual([0, []]);
+  });
+
+  it('a live item that fails to build counts; the same answer next time is dropped as unchanged', async () => {
+    http.handler = () => ({ text: '<i>unclosed title' });
+    await download('/lyrics');
+    expect(DownloadHandler.connectionFailed).toBe(1);
+    await download('/lyrics');
+    expect(DownloadHandler.connectionFailed).toBe(0);
+  });
+
+  it('cancels a download whose answer does not come within its overall limit, and counts it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let seen: HttpRequest | undefined;
+      http.handler = (request) =>
+        new Promise((_resolve, reject) => {
+          seen = request;
+          request.signal?.addEventListener('abort', () =>
+            reject(new PlatformHttpError('aborted', 'cancelled')),
+          );
+        });
+      const pending = download('/lyrics');
+      await vi.advanceTimersByTimeAsync(DOWNLOAD_LIMIT_MS - 1);
+      expect(seen?.signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await pending;
+      expect([seen?.signal?.aborted, DownloadHandler.connectionFailed]).toEqual([true, 1]);
+      expect(seen?.connectTimeoutMs).toBe(5000);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('sendSignal', () => {
+  it('a refused command shows the strip for 3 seconds and still calls back', async () => {
+    http.handler = () => ({ status: 404 });
+    const callback = vi.fn();
+    await new DownloadHandler().sendSignal(`${BASE}/next`, callback);
+    expect([messages(), callback.mock.calls.length]).toEqual([
+      ['The server did not accept the command'],
+      1,
+    ]);
+    expect(dialogService.getState().messages[0]?.durationMs).toBe(3000);
+    expect([http.requests[0]?.readBody, http.requests[0]?.connectTimeoutMs]).toEqual([
+      false,
+      undefined,
+    ]);
+  });
+
+  it('an unreachable server shows the strip and does not call back; the poll count is untouched', async () => {
+    http.handler = refused;
+    const callback = vi.fn();
+    await new DownloadHandler().sendSignal(`${BASE}/lyrics`, callback);
+    expect([
+      messages().length,
+      callback.mock.calls.length,
+      DownloadHandler.connectionFailed,
+    ]).toEqual([1, 0, 0]);
+  });
+
+  it('a command sent by download to an unreachable server shows nothing', async () => {
+    http.handler = refused;
+    await download('/next');
+    expect(messages()).toEqual([]);
+  });
+});
+
+describe('searchResults and the loading strip', () => {
+  it('parses the body of any answer, with the query as one path segment', async () => {
+    globals.url = BASE;
+    http.handler = () => ({ status: 500, text: '<a href="/song/9">Nine</a>' });
+    const results = await new DownloadHandler().searchResults('a/b c?');
+    expect(results.map((r) => [r.id, r.title])).toEqual([['9', 'Nine']]);
+    expect(http.requests[0]).toMatchObject({
+      url: `${BASE}/search/a%2Fb%20c%3F`,
+      connectTimeoutMs: 3000,
+    });
+  });
+
+  it('shows "Connecting..." with progress for 60 seconds; a tap opens the connection dialog', () => {
+    new DownloadHandler().showLoadingIndicator();
+    const [strip] = dialogService.getState().messages;
+    expect(strip).toMatchObject({ text: 'Connecting...', progress: true, durationMs: 60_000 });
+    dialogService.tapMessage(strip?.id ?? 0);
+    expect(routes()).toEqual([
+      ['connection', 'Server address, for example 192.168.0.1:1112', false],
+    ]);
+  });
+});
+
+afterEach(() => {
+  globals.syncHandler.stop();
+});

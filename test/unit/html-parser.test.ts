@@ -1,0 +1,109 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { getSchedule, getSearchResults, getSlides, getText } from '../../src/utils/html-parser.ts';
+
+const fixture = (name: string) =>
+  readFileSync(path.resolve(import.meta.dirname, '../fixtures/answers', name), 'utf8');
+const HEADER = '<!DOCTYPE html>\n<html>\n<head>\n<meta charset="UTF-8">\n</head>';
+const entries = (text: string) =>
+  getSchedule(text).items.map((item) => [item.title, item.isLive, item.isPreview, item.index]);
+
+describe('getSchedule', () => {
+  it('reads a whole answer: header removed, live bold, preview italic, empty last piece dropped', () => {
+    expect(entries(fixture('schedule.html'))).toEqual([
+      ['\nWelcome', false, false, 0],
+      ['Song A', true, false, 1],
+      ['Song B', false, true, 2],
+    ]);
+  });
+
+  it.each([
+    [
+      'empty pieces still count for the index',
+      '<br/>Song A<br/><br/>Song B',
+      [
+        ['Song A', false, false, 1],
+        ['Song B', false, false, 3],
+      ],
+    ],
+    ['titles are not trimmed', '\n  Song A  <br/>', [['\n  Song A  ', false, false, 0]]],
+    [
+      'character references stay undecoded',
+      'Rock &amp; Roll',
+      [['Rock &amp; Roll', false, false, 0]],
+    ],
+    ['a piece of tags only makes no entry', 'Song<br/></body>', [['Song', false, false, 0]]],
+    ['an upper-case bold tag does not mark live', '<B>Song</B>', [['Song', false, false, 0]]],
+    [
+      'only "<br/>" cuts',
+      'A<br>B<br />C<br/>D',
+      [
+        ['ABC', false, false, 0],
+        ['D', false, false, 1],
+      ],
+    ],
+    ['an unclosed "<" stays', 'a < b', [['a < b', false, false, 0]]],
+    ['a byte-order mark counts as blank', '\uFEFF<br/>X', [['X', false, false, 1]]],
+    ['both marks', '<b><i>Both</i></b>', [['Both', true, true, 0]]],
+  ])('%s', (_name, body, expected) => {
+    expect(entries(HEADER + body)).toEqual(expected);
+  });
+
+  it('keeps a header that differs in any character as text of the first entry', () => {
+    const carriageReturns = HEADER.replace(/\n/g, '\r\n');
+    const [first] = getSchedule(`${carriageReturns}Song`).items;
+    expect(first?.title).toBe('\r\n\r\n\r\n\r\nSong');
+  });
+});
+
+describe('getSlides', () => {
+  it('reads lyric slides: lines joined by "\\n", trailing space dropped, a slide without lines kept', () => {
+    expect(getSlides(fixture('lyrics-song.html'))).toEqual([
+      'First line\nSecond line',
+      '',
+      '  Sing & shout',
+    ]);
+  });
+
+  it('counts every div of a picture item', () => {
+    expect(getSlides(fixture('lyrics-images.html'))).toHaveLength(4);
+    expect(getSlides('<img><div><div>a</div></div>')).toEqual(['a', 'a']);
+  });
+
+  it.each([
+    ['no "outer" element', '<p class="lyric">x</p>', []],
+    ['neither lyric nor img', '<div id="outer"><div>x</div></div>', []],
+    ['both: read as lyrics', '<img><div id="outer"><div><p class="lyric">x</p></div></div>', ['x']],
+    ['empty text', '', []],
+  ])('%s', (_name, text, expected) => {
+    expect(getSlides(text)).toEqual(expected);
+  });
+});
+
+describe('getSearchResults', () => {
+  it('makes one result per link with an address, the id after the last "/"', () => {
+    expect(getSearchResults(fixture('search.html')).map((r) => [r.id, r.title])).toEqual([
+      ['12', 'Morning Song'],
+      ['', 'Trailing slash'],
+      ['7', 'Bare & id'],
+    ]);
+  });
+
+  it('gives nothing for an answer without links', () => {
+    expect(getSearchResults('<p>none</p>')).toEqual([]);
+  });
+});
+
+describe('getText', () => {
+  it('keeps line breaks, drops links and starts with the page title', () => {
+    expect(getText(fixture('song.html'), ['a'])).toBe('Morning SongFirst line\nSecond line\n');
+  });
+
+  it('never runs or loads anything from the answer', () => {
+    expect(
+      getText('<script>globalThis.ran = 1</script>x<img src=x onerror="globalThis.ran = 2">', []),
+    ).toBe('globalThis.ran = 1x');
+    expect((globalThis as { ran?: number }).ran).toBeUndefined();
+  });
+});

@@ -1,0 +1,73 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SyncHandler } from '../../src/handlers/sync-handler.ts';
+import { globals } from '../../src/utils/global-utils.ts';
+import { FakeHttp, startApp } from '../helpers/app.ts';
+
+let http: FakeHttp;
+let handler: SyncHandler;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+  http = new FakeHttp(() => ({ text: 'false,false,false,Play,false' }));
+  await startApp({ http });
+  globals.url = 'http://127.0.0.1:1112';
+  handler = new SyncHandler();
+  handler.setFunctions(vi.fn(), vi.fn(), vi.fn());
+});
+afterEach(() => {
+  handler.stop();
+  vi.useRealTimers();
+});
+
+describe('SyncHandler', () => {
+  it('sends the three polls 500 ms after start and every 500 ms, one timer however often started', async () => {
+    handler.start();
+    handler.start();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(http.paths()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(http.paths()).toEqual(['/lyrics', '/schedule', '/status']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(http.paths()).toHaveLength(9);
+  });
+
+  it('after stop and start, the next tick comes 500 ms after start', async () => {
+    handler.start();
+    await vi.advanceTimersByTimeAsync(400);
+    handler.stop();
+    handler.start();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(http.paths()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(http.paths()).toHaveLength(3);
+  });
+
+  it('reads the address at every tick', async () => {
+    handler.start();
+    await vi.advanceTimersByTimeAsync(500);
+    globals.url = 'http://127.0.0.2:1112';
+    await vi.advanceTimersByTimeAsync(500);
+    expect(new URL(http.requests.at(-1)?.url ?? '').host).toBe('127.0.0.2:1112');
+  });
+
+  it('hands answers that arrive after stop to the callbacks set when they arrive', async () => {
+    let release: () => void = () => {};
+    http.handler = () =>
+      new Promise((resolve) => (release = () => resolve({ text: 'true,false,false,Play,false' })));
+    handler.start();
+    await vi.advanceTimersByTimeAsync(500);
+    handler.stop();
+    const status = vi.fn();
+    handler.setFunctions(vi.fn(), vi.fn(), status);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(status).toHaveBeenCalledWith(globals.statusHandler);
+  });
+
+  it('stop leaves the connected flag alone', () => {
+    handler.connected = true;
+    handler.start();
+    handler.stop();
+    expect([handler.connected, handler.running]).toEqual([true, false]);
+  });
+});
