@@ -147,10 +147,10 @@ export function renderSong(song: Song): string {
   const text = song.sections
     .map((s) => s.lines.map((line) => escapeHtml(line)).join('<br/>'))
     .join('<br/><br/>');
+  // Read as plain text, the page gives the title, an empty line and the song.
   return (
-    '<!DOCTYPE html>\n<html>\n<head>\n<meta charset="UTF-8">\n' +
-    `<title>${escapeHtml(song.title)}</title>\n</head>\n<body>${text}<br/>` +
-    `<a href="/add/${encodeURIComponent(song.id)}">Add to schedule</a></body>\n</html>\n`
+    `<!DOCTYPE html>\n<html><head><meta charset="UTF-8"><title>${escapeHtml(song.title)}</title></head>\n` +
+    `<body>\n${text}<br/><a href="/add/${encodeURIComponent(song.id)}">Add to schedule</a></body></html>\n`
   );
 }
 
