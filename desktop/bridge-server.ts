@@ -1,0 +1,266 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import type {
+  BridgeCall,
+  BridgeErrorInfo,
+  BridgeHello,
+  BridgeMessage,
+  BridgeRequest,
+  HttpResult,
+} from '../src/platform/bridge-protocol.ts';
+import {
+  type HttpClient,
+  type NetworkInfo,
+  PlatformHttpError,
+  type SettingValue,
+  type TcpProbe,
+} from '../src/platform/types.ts';
+
+export interface BridgeSettings {
+  all(): Record<string, SettingValue>;
+  write(key: string, value: SettingValue | undefined): Promise<void>;
+}
+
+export interface BridgeServices {
+  http: HttpClient;
+  tcp: TcpProbe;
+  network: NetworkInfo;
+  settings: BridgeSettings;
+  /** Opens an http or https address in the system browser. */
+  openUrl(address: string): Promise<void>;
+  /** The page asked the app to end. */
+  exit(): void;
+  hello(): BridgeHello;
+  log(line: string): void;
+}
+
+const MAX_SCAN_HOSTS = 256;
+const MAX_TIME_LIMIT_MS = 120_000;
+/** Largest message the page may send (a POST body is small; this is generous). */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isId = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+const isLimit = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= MAX_TIME_LIMIT_MS;
+
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+/** Only http and https addresses leave the bridge. */
+export function isWebAddress(address: string): boolean {
+  try {
+    const parsed = new URL(address);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function parseCall(message: Record<string, unknown>): BridgeCall | undefined {
+  switch (message.op) {
+    case 'http': {
+      const { method, url, body, connectTimeoutMs, readBody, pinnedCertificate } = message;
+      if (method !== 'GET' && method !== 'POST') return undefined;
+      if (typeof url !== 'string') return undefined;
+      if (body !== undefined && typeof body !== 'string') return undefined;
+      if (connectTimeoutMs !== undefined && !isLimit(connectTimeoutMs)) return undefined;
+      if (readBody !== undefined && typeof readBody !== 'boolean') return undefined;
+      if (pinnedCertificate !== undefined && typeof pinnedCertificate !== 'string')
+        return undefined;
+      return { op: 'http', method, url, body, connectTimeoutMs, readBody, pinnedCertificate };
+    }
+    case 'scan': {
+      const { hosts, port, timeoutMs } = message;
+      if (!Array.isArray(hosts) || hosts.length > MAX_SCAN_HOSTS) return undefined;
+      if (!hosts.every((host): host is string => typeof host === 'string' && IPV4.test(host))) {
+        return undefined;
+      }
+      if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+        return undefined;
+      }
+      if (!isLimit(timeoutMs)) return undefined;
+      return { op: 'scan', hosts, port, timeoutMs };
+    }
+    case 'network':
+    case 'settings.load':
+    case 'exit':
+      return { op: message.op };
+    case 'settings.write': {
+      const { key, value } = message;
+      if (typeof key !== 'string' || key === '') return undefined;
+      if (value !== null && typeof value !== 'string' && typeof value !== 'boolean') {
+        return undefined;
+      }
+      return { op: 'settings.write', key, value };
+    }
+    case 'open':
+      return typeof message.url === 'string' ? { op: 'open', url: message.url } : undefined;
+    default:
+      return undefined;
+  }
+}
+
+/** Reads one message of the page; undefined when it is not a well-formed call or cancel. */
+export function parseBridgeRequest(text: string): BridgeRequest | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(message) || !isId(message.id)) return undefined;
+  if (message.op === 'cancel') return { op: 'cancel', id: message.id };
+  const call = parseCall(message);
+  return call ? { id: message.id, ...call } : undefined;
+}
+
+function errorInfo(error: unknown): BridgeErrorInfo {
+  if (error instanceof PlatformHttpError) {
+    return {
+      kind: error.kind,
+      message: error.message,
+      certificate: error.certificate,
+      code: error.code,
+    };
+  }
+  return { kind: 'bridge', message: error instanceof Error ? error.message : String(error) };
+}
+
+/** One page's connection: its calls in flight, each cancellable by id. */
+class BridgeSession {
+  private readonly inFlight = new Map<number, AbortController>();
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly services: BridgeServices,
+  ) {
+    socket.on('message', (data: RawData, isBinary: boolean) => this.onMessage(data, isBinary));
+    socket.on('close', () => {
+      for (const controller of this.inFlight.values()) controller.abort();
+      this.inFlight.clear();
+    });
+    socket.on('error', () => socket.terminate());
+    this.send(services.hello());
+  }
+
+  private send(message: BridgeMessage): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    const request = isBinary ? undefined : parseBridgeRequest(data.toString());
+    if (!request) {
+      // A peer that speaks something else is not our page.
+      this.services.log('The bridge closed a connection that sent a malformed message.');
+      this.socket.close(1008, 'malformed message');
+      return;
+    }
+    if (request.op === 'cancel') {
+      this.inFlight.get(request.id)?.abort();
+      this.inFlight.delete(request.id);
+      return;
+    }
+    if (this.inFlight.has(request.id)) {
+      this.send({
+        type: 'error',
+        id: request.id,
+        error: { kind: 'bridge', message: 'Call id in use' },
+      });
+      return;
+    }
+    const controller = new AbortController();
+    this.inFlight.set(request.id, controller);
+    this.run(request.id, request, controller.signal).then(
+      (value) => {
+        if (this.inFlight.get(request.id) !== controller) return;
+        this.inFlight.delete(request.id);
+        this.send({ type: 'result', id: request.id, value: value ?? null });
+      },
+      (error: unknown) => {
+        if (this.inFlight.get(request.id) !== controller) return;
+        this.inFlight.delete(request.id);
+        this.send({ type: 'error', id: request.id, error: errorInfo(error) });
+      },
+    );
+  }
+
+  private async run(id: number, call: BridgeCall, signal: AbortSignal): Promise<unknown> {
+    const services = this.services;
+    switch (call.op) {
+      case 'http':
+        return this.relay(call, signal);
+      case 'scan':
+        await services.tcp.scan(call.hosts, call.port, call.timeoutMs, (outcome) => {
+          if (!signal.aborted) this.send({ type: 'event', id, value: outcome });
+        });
+        return null;
+      case 'network':
+        return services.network.getLocalNetwork();
+      case 'settings.load':
+        return services.settings.all();
+      case 'settings.write':
+        await services.settings.write(call.key, call.value ?? undefined);
+        return null;
+      case 'open':
+        if (!isWebAddress(call.url)) {
+          throw new PlatformHttpError('bad-url', 'Only http and https addresses are opened');
+        }
+        await services.openUrl(call.url);
+        return null;
+      case 'exit':
+        // Answer first, so the page knows the request arrived before the launcher goes away.
+        setImmediate(() => services.exit());
+        return null;
+    }
+  }
+
+  private async relay(
+    call: Extract<BridgeCall, { op: 'http' }>,
+    signal: AbortSignal,
+  ): Promise<HttpResult> {
+    if (!isWebAddress(call.url)) {
+      throw new PlatformHttpError('bad-url', 'Only http and https addresses are relayed');
+    }
+    // Bodies (the password among them) are never logged.
+    const response = await this.services.http.request({
+      method: call.method,
+      url: call.url,
+      body: call.body === undefined ? undefined : new Uint8Array(Buffer.from(call.body, 'base64')),
+      connectTimeoutMs: call.connectTimeoutMs,
+      readBody: call.readBody,
+      pinnedCertificate: call.pinnedCertificate,
+      signal,
+    });
+    return {
+      status: response.status,
+      body: Buffer.from(response.body).toString('base64'),
+      certificate: response.certificate,
+    };
+  }
+}
+
+export interface Bridge {
+  /** Takes over an upgrade request that has already passed the launcher's checks. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  close(): void;
+}
+
+export function createBridge(services: BridgeServices): Bridge {
+  const server = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  server.on('connection', (socket: WebSocket) => new BridgeSession(socket, services));
+  return {
+    handleUpgrade(req, socket, head) {
+      server.handleUpgrade(req, socket, head, (ws) => server.emit('connection', ws, req));
+    },
+    close() {
+      for (const client of server.clients) client.terminate();
+      server.close();
+    },
+  };
+}

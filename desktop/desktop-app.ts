@@ -1,0 +1,149 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { NodeHttpClient } from '../src/platform/node/http-client.ts';
+import { NodeNetworkInfo } from '../src/platform/node/network-info.ts';
+import { NodeTcpProbe } from '../src/platform/node/tcp-probe.ts';
+import type { OsName } from '../src/platform/types.ts';
+import { type AppServer, startAppServer } from './app-server.ts';
+import { type AppWindow, findBrowser, openAppWindow, openInDefaultBrowser } from './browser.ts';
+import { SettingsFile } from './settings-file.ts';
+
+export const APP_NAME = 'Tambrel Mobile Remote';
+export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface DesktopAppOptions {
+  /** Settings folder. */
+  profile: string;
+  /** Folder of the built page; dist/ of the project by default. */
+  root?: string;
+  port?: number;
+  /** The server address for this run. */
+  server?: string;
+  /** Start the demo server and use its address. */
+  demo?: boolean;
+  /** Open no window, only serve. */
+  noWindow?: boolean;
+  /** Address reported as the local network's ("none": no local network). */
+  localIpv4?: string;
+  /** Where the launcher's messages go (never the token, never a request body). */
+  log?: (line: string) => void;
+  /** Runs when the page is served, before any window opens, with the address to open. */
+  onListening?: (url: string) => void;
+  /** Runs once when the app has ended by itself (the page's exit, the window closed). */
+  onEnded?: () => void;
+}
+
+export interface DesktopApp {
+  readonly server: AppServer;
+  /** The demo server's address, when one was started. */
+  readonly demoUrl: string | undefined;
+  readonly window: AppWindow | undefined;
+  readonly settings: SettingsFile;
+  /** Closes the window, the demo server and the page's server; persists pending settings. */
+  stop(): Promise<void>;
+}
+
+function osName(): OsName {
+  switch (process.platform) {
+    case 'darwin':
+      return 'macos';
+    case 'win32':
+      return 'windows';
+    default:
+      return 'linux';
+  }
+}
+
+function packageVersion(): string {
+  try {
+    const parsed: unknown = JSON.parse(
+      readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8'),
+    );
+    if (parsed && typeof parsed === 'object' && 'version' in parsed) return String(parsed.version);
+  } catch {
+    // Reported as unknown below.
+  }
+  return '0.0.0';
+}
+
+/** Starts the page's server with its bridge, the demo server if asked, and the app window. */
+export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const settings = new SettingsFile(options.profile, { log });
+  let demo: { url: string; stop(): Promise<void> } | undefined;
+  if (options.demo) {
+    const { startDemoServer } = await import('../demo/server.ts');
+    demo = await startDemoServer({ port: 0 });
+  }
+  const startServer = options.server ?? demo?.url;
+  const version = packageVersion();
+  let window: AppWindow | undefined;
+  let stopping: Promise<void> | undefined;
+
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      window?.close();
+      await Promise.allSettled([server.close(), demo?.stop()]);
+      await settings.flush();
+    })();
+    return stopping;
+  };
+  const endByItself = () => {
+    void stop().then(() => options.onEnded?.());
+  };
+
+  const server = await startAppServer({
+    root: options.root ?? path.join(PROJECT_ROOT, 'dist'),
+    port: options.port,
+    services: {
+      http: new NodeHttpClient(),
+      tcp: new NodeTcpProbe(),
+      network: new NodeNetworkInfo({ ipv4Override: options.localIpv4 }),
+      settings,
+      openUrl: async (address) => {
+        if (!(await openInDefaultBrowser(address))) throw new Error('No browser could be opened');
+      },
+      exit: endByItself,
+      hello: () => ({
+        type: 'hello',
+        appName: APP_NAME,
+        version,
+        os: osName(),
+        startServer,
+        appWindow: window !== undefined,
+      }),
+      log,
+    },
+  }).catch(async (error: unknown) => {
+    await demo?.stop();
+    throw error;
+  });
+
+  options.onListening?.(server.url);
+  if (!options.noWindow) {
+    const browser = findBrowser();
+    if (browser) {
+      window = await openAppWindow(
+        browser,
+        server.url,
+        path.join(options.profile, 'browser'),
+        endByItself,
+      );
+      if (!window) log(`The browser ${browser} could not open the app window.`);
+    }
+    if (!window && !(await openInDefaultBrowser(server.url))) {
+      log('No browser could be opened; open the address above in a browser. Still serving.');
+    }
+  }
+
+  return {
+    server,
+    demoUrl: demo?.url,
+    get window() {
+      return window;
+    },
+    settings,
+    stop,
+  };
+}

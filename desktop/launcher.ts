@@ -1,0 +1,92 @@
+// The desktop app: serves the page and its platform bridge on the loopback address and opens it in
+// an app window.
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import envPaths from 'env-paths';
+import { ensureBuilt } from './build.ts';
+import { APP_NAME, PROJECT_ROOT, startDesktopApp } from './desktop-app.ts';
+
+const HELP = `Usage: npm start -- [options]
+
+  --server <address>  server address for this run (not saved until a connection succeeds)
+  --demo              start the built-in demo server and use it
+  --port <n>          port of the page on 127.0.0.1 (default: any free port)
+  --no-window         open no window, only print the address
+  --profile <dir>     settings folder (default: the app's folder in your config directory)
+  --help              show this text
+
+Environment: TAMBREL_BROWSER names the browser for the app window;
+TAMBREL_LOCAL_IPV4 sets the local network address discovery scans ("none": no network).`;
+
+function fail(message: string): never {
+  console.error(`${message}\n\n${HELP}`);
+  process.exit(2);
+}
+
+function parsePort(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) fail(`Not a port: ${text}`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  let values: ReturnType<typeof parse>['values'];
+  function parse() {
+    return parseArgs({
+      options: {
+        server: { type: 'string' },
+        demo: { type: 'boolean' },
+        port: { type: 'string' },
+        'no-window': { type: 'boolean' },
+        profile: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+      allowPositionals: false,
+    });
+  }
+  try {
+    values = parse().values;
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+  if (values.help) {
+    console.log(HELP);
+    return;
+  }
+  const port = parsePort(values.port);
+  const profile = path.resolve(
+    values.profile ?? envPaths('tambrel-mobile-remote', { suffix: '' }).config,
+  );
+
+  await ensureBuilt(PROJECT_ROOT);
+
+  let ending = false;
+  const app = await startDesktopApp({
+    profile,
+    port,
+    server: values.server,
+    demo: values.demo,
+    noWindow: values['no-window'],
+    localIpv4: process.env.TAMBREL_LOCAL_IPV4?.trim() || undefined,
+    onListening: (url) => console.log(`${APP_NAME}: ${url}`),
+    onEnded: () => process.exit(0),
+  });
+
+  const end = () => {
+    if (ending) return;
+    ending = true;
+    app.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', end);
+  process.on('SIGTERM', end);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

@@ -1,0 +1,296 @@
+// The page's end of the desktop bridge: one WebSocket to the launcher that carries every call, and
+// the platform services built on it.
+
+import {
+  type BridgeCall,
+  type BridgeErrorInfo,
+  type BridgeHello,
+  type BridgeMessage,
+  base64ToBytes,
+  bytesToBase64,
+  type HttpResult,
+} from './bridge-protocol.ts';
+import {
+  type AppExit,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type LocalNetwork,
+  type NetworkInfo,
+  PlatformHttpError,
+  type ProbeOutcome,
+  type SettingsBackend,
+  type SettingValue,
+  type TcpProbe,
+  type UrlOpener,
+} from './types.ts';
+
+/** The part of a WebSocket the bridge uses (the browser's, or the `ws` package's in tests). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  addEventListener(
+    type: 'open' | 'close' | 'error' | 'message',
+    listener: (event: { data?: unknown }) => void,
+  ): void;
+}
+
+const OPEN = 1;
+
+/** How long the launcher may take to greet a new connection. */
+const HELLO_TIMEOUT_MS = 10_000;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  onEvent?: (value: ProbeOutcome) => void;
+}
+
+export interface CallOptions {
+  signal?: AbortSignal;
+  onEvent?: (value: ProbeOutcome) => void;
+}
+
+function toError(info: BridgeErrorInfo): Error {
+  const kind = info.kind === 'bridge' ? 'other' : info.kind;
+  return new PlatformHttpError(kind, info.message, info.certificate, info.code);
+}
+
+function parseMessage(data: unknown): BridgeMessage | undefined {
+  if (typeof data !== 'string') return undefined;
+  try {
+    const parsed: unknown = JSON.parse(data);
+    if (parsed && typeof parsed === 'object' && 'type' in parsed) return parsed as BridgeMessage;
+  } catch {
+    // Not ours; ignored.
+  }
+  return undefined;
+}
+
+/** One connection to the launcher. Calls are numbered; each gets one answer, or is cancelled. */
+export class BridgeClient {
+  private readonly pending = new Map<number, Pending>();
+  private readonly closeListeners = new Set<() => void>();
+  private nextId = 1;
+  private closed = false;
+
+  private constructor(
+    private readonly socket: SocketLike,
+    readonly hello: BridgeHello,
+  ) {}
+
+  /** Opens the bridge at `address` and waits for the launcher's greeting. */
+  static connect(
+    address: string,
+    createSocket: (address: string) => SocketLike,
+  ): Promise<BridgeClient> {
+    return new Promise((resolve, reject) => {
+      const socket = createSocket(address);
+      let client: BridgeClient | undefined;
+      const timer = setTimeout(() => {
+        reject(new Error('The desktop app did not answer'));
+        socket.close();
+      }, HELLO_TIMEOUT_MS);
+      socket.addEventListener('message', (event) => {
+        const message = parseMessage(event.data);
+        if (!message) return;
+        if (!client) {
+          if (message.type !== 'hello') return;
+          clearTimeout(timer);
+          client = new BridgeClient(socket, message);
+          resolve(client);
+          return;
+        }
+        client.onMessage(message);
+      });
+      socket.addEventListener('close', () => {
+        clearTimeout(timer);
+        if (client) client.onClose();
+        else reject(new Error('The desktop app refused the connection'));
+      });
+      socket.addEventListener('error', () => {
+        // A 'close' event follows every error.
+      });
+    });
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Runs `listener` once when the connection ends. */
+  onClosed(listener: () => void): () => void {
+    if (this.closed) {
+      listener();
+      return () => {};
+    }
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  private onMessage(message: BridgeMessage): void {
+    if (message.type === 'hello') return;
+    const pending = this.pending.get(message.id);
+    if (!pending) return;
+    if (message.type === 'event') {
+      pending.onEvent?.(message.value);
+      return;
+    }
+    this.pending.delete(message.id);
+    if (message.type === 'result') pending.resolve(message.value);
+    else pending.reject(toError(message.error));
+  }
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const lost = [...this.pending.values()];
+    this.pending.clear();
+    for (const pending of lost) {
+      pending.reject(new PlatformHttpError('other', 'The connection to the desktop app ended'));
+    }
+    for (const listener of [...this.closeListeners]) listener();
+    this.closeListeners.clear();
+  }
+
+  /** Sends a call and resolves with its answer; an abort sends a cancel and rejects at once. */
+  call(call: BridgeCall, options: CallOptions = {}): Promise<unknown> {
+    const { signal } = options;
+    if (signal?.aborted) {
+      return Promise.reject(new PlatformHttpError('aborted', 'The request was cancelled'));
+    }
+    if (this.closed || this.socket.readyState !== OPEN) {
+      return Promise.reject(
+        new PlatformHttpError('other', 'The connection to the desktop app ended'),
+      );
+    }
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const onAbort = () => {
+        if (!this.pending.delete(id)) return;
+        if (this.socket.readyState === OPEN) {
+          this.socket.send(JSON.stringify({ op: 'cancel', id }));
+        }
+        reject(new PlatformHttpError('aborted', 'The request was cancelled'));
+      };
+      const done = () => signal?.removeEventListener('abort', onAbort);
+      this.pending.set(id, {
+        resolve: (value) => {
+          done();
+          resolve(value);
+        },
+        reject: (error) => {
+          done();
+          reject(error);
+        },
+        onEvent: options.onEvent,
+      });
+      signal?.addEventListener('abort', onAbort);
+      this.socket.send(JSON.stringify({ id, ...call }));
+    });
+  }
+}
+
+/** HTTP through the launcher: the page itself cannot read the server's answers. */
+export class BridgeHttpClient implements HttpClient {
+  constructor(private readonly bridge: BridgeClient) {}
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const result = (await this.bridge.call(
+      {
+        op: 'http',
+        method: request.method,
+        url: request.url,
+        body: request.body ? bytesToBase64(request.body) : undefined,
+        connectTimeoutMs: request.connectTimeoutMs,
+        readBody: request.readBody,
+        pinnedCertificate: request.pinnedCertificate,
+      },
+      { signal: request.signal },
+    )) as HttpResult;
+    return {
+      status: result.status,
+      body: base64ToBytes(result.body),
+      certificate: result.certificate,
+    };
+  }
+}
+
+/** A scan is one call; the outcomes stream back as the attempts end. */
+export class BridgeTcpProbe implements TcpProbe {
+  constructor(private readonly bridge: BridgeClient) {}
+
+  async scan(
+    hosts: readonly string[],
+    port: number,
+    timeoutMs: number,
+    onOutcome: (outcome: ProbeOutcome) => void,
+  ): Promise<void> {
+    await this.bridge.call(
+      { op: 'scan', hosts: [...hosts], port, timeoutMs },
+      { onEvent: onOutcome },
+    );
+  }
+}
+
+export class BridgeNetworkInfo implements NetworkInfo {
+  constructor(private readonly bridge: BridgeClient) {}
+
+  async getLocalNetwork(): Promise<LocalNetwork> {
+    return (await this.bridge.call({ op: 'network' })) as LocalNetwork;
+  }
+}
+
+/** The settings file of the launcher's profile. */
+export class BridgeSettingsBackend implements SettingsBackend {
+  constructor(
+    private readonly bridge: BridgeClient,
+    private readonly onWriteFailed: (error: unknown) => void = () => {},
+  ) {}
+
+  async load(): Promise<Record<string, SettingValue>> {
+    return (await this.bridge.call({ op: 'settings.load' })) as Record<string, SettingValue>;
+  }
+
+  write(storedKey: string, value: SettingValue | undefined): void {
+    // Messages on one socket arrive in order, and the launcher applies them in that order.
+    this.bridge
+      .call({ op: 'settings.write', key: storedKey, value: value ?? null })
+      .catch(this.onWriteFailed);
+  }
+}
+
+/** http and https addresses open in the system's browser. */
+export class BridgeUrlOpener implements UrlOpener {
+  constructor(private readonly bridge: BridgeClient) {}
+
+  async canOpen(address: string): Promise<boolean> {
+    try {
+      const protocol = new URL(address).protocol;
+      return protocol === 'http:' || protocol === 'https:';
+    } catch {
+      return false;
+    }
+  }
+
+  async open(address: string): Promise<void> {
+    await this.bridge.call({ op: 'open', url: address });
+  }
+}
+
+/** Ends the launcher (and the window it opened); `afterExit` runs when the request is through. */
+export class BridgeAppExit implements AppExit {
+  constructor(
+    private readonly bridge: BridgeClient,
+    private readonly afterExit: () => void,
+  ) {}
+
+  exit(): void {
+    this.bridge.call({ op: 'exit' }).then(this.afterExit, this.afterExit);
+  }
+}
