@@ -11,7 +11,8 @@ Options:
   --port N              port to listen on (default ${DEFAULT_PORT}; 0 picks a free port)
   --host H              address to listen on (default 127.0.0.1, this computer only;
                         --host 0.0.0.0 serves the local network)
-  --password PW         ask clients for this password (or set DEMO_PASSWORD)
+  --password PW         ask clients for this password; other users of this computer can
+                        see command lines, so DEMO_PASSWORD=PW in the environment is safer
   --https               serve HTTPS with a self-signed certificate made at start
   --scenario S          presentation to start with: ${SCENARIOS.join(', ')} (default: default)
   --discovery HOST      answer discovery requests on HOST, port ${DISCOVERY_PORT}

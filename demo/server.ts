@@ -18,7 +18,7 @@ import { createState, type DemoState, isScenario, playCaption, previewIndex } fr
 export type { DemoItem, DemoState, TextSlide } from './state.ts';
 
 export interface DemoServerOptions {
-  /** Default 1112 for the command line; 0 takes any free port. */
+  /** Default 0, any free port (see `url`); the command line defaults to 1112. */
   port?: number;
   /** Default '127.0.0.1'. */
   host?: string;

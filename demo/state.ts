@@ -40,6 +40,7 @@ export interface DemoState {
   theme: string;
   /** Notices sent to the screen, oldest first. */
   notices: string[];
+  /** Key of the next item made; keys are never reused within a run. */
   nextKey: number;
 }
 
