@@ -1,0 +1,143 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { postPassword, testConnection } from '../../src/handlers/connection-test.ts';
+import { settings } from '../../src/platform/index.ts';
+import { PlatformHttpError } from '../../src/platform/types.ts';
+import { type ConnectionDialogArgs, dialogService } from '../../src/services/dialog-service.ts';
+import { globals } from '../../src/utils/global-utils.ts';
+import { FakeHttp, settle, startApp } from '../helpers/app.ts';
+
+let http: FakeHttp;
+const dialog = () => {
+  const route = dialogService.topRoute;
+  const args = route?.args as ConnectionDialogArgs | undefined;
+  return args && [args.text, args.passwordMode];
+};
+
+beforeEach(async () => {
+  http = new FakeHttp(() => ({ text: '<button id="logoButton">' }));
+  await startApp({ http });
+  globals.url = 'http://10.1.1.1:1112';
+});
+
+describe('address checks', () => {
+  it.each([
+    ['192.168.0.1', 'Add the port to the address, for example 192.168.0.1:1112'],
+    ['http://192.168.0.1', 'Add the port to the address, for example 192.168.0.1:1112'],
+    ['[::1]:1112', 'IPv6 addresses are not supported. Use an IPv4 address or a host name.'],
+    ['HTTP://host:1112', 'IPv6 addresses are not supported. Use an IPv4 address or a host name.'],
+  ])('%s is refused and the address in use stays', async (address, message) => {
+    await testConnection(address, false);
+    expect([dialog(), globals.url, http.requests.length]).toEqual([
+      [message, false],
+      'http://10.1.1.1:1112',
+      0,
+    ]);
+  });
+
+  it.each([
+    ['192.168.0.1:1112', 'http://192.168.0.1:1112'],
+    ['https://host:1113', 'https://host:1113'],
+  ])('%s is tested as %s', async (address, tested) => {
+    await testConnection(address, false);
+    expect([http.requests[0]?.url, http.requests[0]?.connectTimeoutMs, globals.url]).toEqual([
+      `${tested}/`,
+      3000,
+      tested,
+    ]);
+  });
+});
+
+describe('outcomes', () => {
+  it('the remote-control page connects, saves the address, starts polling and reads the version', async () => {
+    http.handler = (request) => ({
+      text: request.url.endsWith('/serverversion') ? '2020.1\n' : '<b id="logobutton">',
+    });
+    await testConnection('127.0.0.1:1112', false);
+    await settle();
+    expect(globals.syncHandler.connected).toBe(true);
+    expect(globals.syncHandler.running).toBe(true);
+    expect(settings().getString('server_url')).toBe('http://127.0.0.1:1112');
+    expect(dialogService.getState().messages.map((m) => m.text)).toEqual(['Connected']);
+    expect(globals.serverVersion).toBe(2020.1);
+    globals.syncHandler.stop();
+  });
+
+  it.each([
+    ['<meta name="apple-mobile-web-app-capable">', 2020.0],
+    ['not a number', 7],
+  ])('a version answer %j gives %s', async (answer, version) => {
+    globals.serverVersion = 7;
+    http.handler = (request) => ({
+      text: request.url.endsWith('/serverversion') ? answer : 'logoButton',
+    });
+    await testConnection('127.0.0.1:1112', false);
+    await settle();
+    expect(globals.serverVersion).toBe(version);
+    globals.syncHandler.stop();
+  });
+
+  it('a page with "password" asks for it, even with logoButton on it', async () => {
+    http.handler = () => ({ text: 'password logoButton' });
+    await testConnection('127.0.0.1:1112', false);
+    expect(dialog()).toEqual(['This server needs a password', true]);
+    expect(settings().getString('server_url')).toBeUndefined();
+  });
+
+  it('any other page is the wrong content', async () => {
+    globals.syncHandler.connected = true;
+    http.handler = () => ({ text: '<html>router</html>' });
+    await testConnection('127.0.0.1:1112', false);
+    expect([dialog()?.[0], globals.syncHandler.connected]).toEqual([
+      "This address does not lead to a server's remote control. Check the address and port.",
+      false,
+    ]);
+  });
+
+  it('a failed test shows the first-run text once, then "failed finding"', async () => {
+    http.handler = () => ({ status: 401 });
+    await testConnection('127.0.0.1:1112', false);
+    expect(dialog()?.[0]).toBe('Server address, for example 192.168.0.1:1112');
+    http.handler = () => {
+      throw new PlatformHttpError('refused', 'refused');
+    };
+    await testConnection('127.0.0.1:1112', false);
+    expect(dialog()?.[0]).toBe('Could not reach the server. Check the address and try again.');
+    expect(dialogService.getState().routes).toHaveLength(1);
+  });
+
+  it('a changed certificate opens the dialog with both fingerprints and sends nothing on', async () => {
+    settings().set('pinned_certificates', JSON.stringify({ 'host:1113': 'AA:AA' }));
+    http.handler = () => {
+      throw new PlatformHttpError('certificate-changed', 'changed', 'BB:BB');
+    };
+    await testConnection('https://host:1113', true);
+    const args = dialogService.topRoute?.args as ConnectionDialogArgs;
+    expect(args.certificate).toEqual({
+      address: 'https://host:1113',
+      hostPort: 'host:1113',
+      oldFingerprint: 'AA:AA',
+      newFingerprint: 'BB:BB',
+    });
+    expect(http.requests[0]?.pinnedCertificate).toBe('AA:AA');
+  });
+});
+
+describe('postPassword', () => {
+  it.each([
+    ['a& b', 'password=a& b'],
+    ['', 'password='],
+    ['é', 'password=\xe9'],
+  ])('sends %j unencoded as ISO-8859-1', async (password, body) => {
+    await postPassword('http://127.0.0.1:1112', password);
+    const sent = http.requests[0];
+    expect([sent?.method, Buffer.from(sent?.body ?? []).toString('latin1')]).toEqual([
+      'POST',
+      body,
+    ]);
+  });
+
+  it('fails on a character ISO-8859-1 cannot hold, sending nothing', async () => {
+    await expect(postPassword('http://127.0.0.1:1112', '€')).rejects.toThrow();
+    expect(http.requests).toHaveLength(0);
+  });
+});
