@@ -184,7 +184,8 @@ const WITH_ARGS: Readonly<
 
 /** Answers one request of the app for the path (no query); unknown paths are a 404. */
 export function route(ctx: RouteContext, method: string, path: string): Reply {
-  if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'Method not allowed');
+  // Commands change the presentation, so only the app's plain GET may send them.
+  if (method !== 'GET') throw new HttpError(405, 'Method not allowed');
   const [, name = '', ...rest] = path.split('/');
   if (rest.length === 0) {
     const plain = Object.hasOwn(PLAIN, name) ? PLAIN[name] : undefined;

@@ -338,6 +338,7 @@ describe('demo server formats', () => {
   it('refuses malformed percent-encoding and other methods', async () => {
     expect((await request(server.url, '/notice/%E0%A4%A')).status).toBe(400);
     expect((await request(server.url, '/next', { method: 'POST' })).status).toBe(405);
+    expect((await request(server.url, '/next', { method: 'HEAD' })).status).toBe(405);
     expect(server.state.notices).toEqual([]);
     expect(server.state.slide).toBe(0);
   });
