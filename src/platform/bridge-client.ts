@@ -32,7 +32,7 @@ export interface SocketLike {
   close(): void;
   addEventListener(
     type: 'open' | 'close' | 'error' | 'message',
-    listener: (event: { data?: unknown }) => void,
+    listener: (event: unknown) => void,
   ): void;
 }
 
@@ -57,7 +57,8 @@ function toError(info: BridgeErrorInfo): Error {
   return new PlatformHttpError(kind, info.message, info.certificate, info.code);
 }
 
-function parseMessage(data: unknown): BridgeMessage | undefined {
+function parseMessage(event: unknown): BridgeMessage | undefined {
+  const data = event && typeof event === 'object' && 'data' in event ? event.data : undefined;
   if (typeof data !== 'string') return undefined;
   try {
     const parsed: unknown = JSON.parse(data);
@@ -93,7 +94,7 @@ export class BridgeClient {
         socket.close();
       }, HELLO_TIMEOUT_MS);
       socket.addEventListener('message', (event) => {
-        const message = parseMessage(event.data);
+        const message = parseMessage(event);
         if (!message) return;
         if (!client) {
           if (message.type !== 'hello') return;

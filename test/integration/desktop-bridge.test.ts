@@ -1,0 +1,264 @@
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DemoServer, startDemoServer } from '../../demo/server.ts';
+import {
+  type BridgeClient,
+  BridgeHttpClient,
+  BridgeSettingsBackend,
+  BridgeTcpProbe,
+  BridgeUrlOpener,
+} from '../../src/platform/bridge-client.ts';
+import { PlatformHttpError, type ProbeOutcome } from '../../src/platform/types.ts';
+import {
+  connectBridge,
+  loopbackSubnet,
+  startTestApp,
+  type TestApp,
+  waitFor,
+} from './desktop-helpers.ts';
+
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+async function rejection(promise: Promise<unknown>): Promise<PlatformHttpError> {
+  const error = await promise.then(
+    () => undefined,
+    (reason: unknown) => reason,
+  );
+  expect(error).toBeInstanceOf(PlatformHttpError);
+  return error as PlatformHttpError;
+}
+
+/** A raw GET of the launcher with a chosen Host header. */
+function getWithHost(port: number, host: string, pathname = '/'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: pathname, headers: { host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+  });
+}
+
+let demo: DemoServer;
+let test: TestApp;
+let bridge: BridgeClient;
+
+beforeAll(async () => {
+  demo = await startDemoServer({ port: 0 });
+  test = await startTestApp({ server: demo.url });
+  bridge = await connectBridge(test.app);
+});
+
+afterAll(async () => {
+  bridge?.close();
+  await test?.stop();
+  await demo?.stop();
+});
+
+describe('who may use the bridge', () => {
+  it('greets its own page with the app and the server of this run', () => {
+    const version = JSON.parse(readFileSync(path.resolve('package.json'), 'utf8')).version;
+    expect(bridge.hello).toMatchObject({
+      type: 'hello',
+      appName: 'Tambrel Mobile Remote',
+      version,
+      startServer: demo.url,
+      appWindow: false,
+    });
+  });
+
+  it.each([
+    ['no token', { token: '' }],
+    ['a wrong token', { token: 'not-the-token' }],
+    ['a foreign Host', { host: 'rebound.example:80' }],
+    ['a foreign Origin', { origin: 'http://evil.example' }],
+    ['the launcher under another name', { origin: 'http://localhost' }],
+    ['another path', { path: '/other' }],
+  ])('refuses a connection with %s', async (_name, overrides) => {
+    await expect(connectBridge(test.app, overrides)).rejects.toThrow(/refused/);
+  });
+
+  it('serves the page only under its own Host', async () => {
+    const port = test.app.server.port;
+    expect(await getWithHost(port, `127.0.0.1:${port}`)).toBe(200);
+    expect(await getWithHost(port, `localhost:${port}`)).toBe(421);
+    expect(await getWithHost(port, 'attacker.example')).toBe(421);
+  });
+
+  it.each(['file:///etc/passwd', 'ftp://127.0.0.1/', 'ws://127.0.0.1:1/', 'not a url'])(
+    'relays no request to %s',
+    async (url) => {
+      const error = await rejection(new BridgeHttpClient(bridge).request({ method: 'GET', url }));
+      expect(error.kind).toBe('bad-url');
+    },
+  );
+
+  it('opens no address that is not http or https', async () => {
+    await expect(bridge.call({ op: 'open', url: 'file:///etc/passwd' })).rejects.toThrow(/http/);
+    expect(await new BridgeUrlOpener(bridge).canOpen('javascript:alert(1)')).toBe(false);
+  });
+});
+
+describe('HTTP through the bridge', () => {
+  const client = () => new BridgeHttpClient(bridge);
+
+  it('gives the status and the body bytes', async () => {
+    const response = await client().request({ method: 'GET', url: `${demo.url}/status` });
+    expect(response.status).toBe(200);
+    expect(text(response.body)).toMatch(
+      /^(true|false),(true|false),(true|false),\w+,(true|false)$/,
+    );
+  });
+
+  it('sends a POST body byte for byte', async () => {
+    const bytes = new Uint8Array([...Buffer.from('password=a&b c', 'latin1'), 0xe9]);
+    const received = new Promise<Buffer>((resolve) => {
+      const server = http.createServer((req, res) => {
+        const chunks: Buffer[] = [];
+        req.on('data', (chunk: Buffer) => chunks.push(chunk));
+        req.on('end', () => {
+          res.end('ok');
+          server.close();
+          resolve(Buffer.concat(chunks));
+        });
+      });
+      server.listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as net.AddressInfo;
+        void client().request({ method: 'POST', url: `http://127.0.0.1:${port}/`, body: bytes });
+      });
+    });
+    expect([...(await received)]).toEqual([...bytes]);
+  });
+
+  it('waits for a slow answer: the connection limit covers connecting only', async () => {
+    demo.faults.set({ path: '/schedule', delayMs: 800 });
+    try {
+      const response = await client().request({
+        method: 'GET',
+        url: `${demo.url}/schedule`,
+        connectTimeoutMs: 200,
+      });
+      expect(response.status).toBe(200);
+    } finally {
+      demo.faults.clear();
+    }
+  });
+
+  it('reports a refused connection with its kind', async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as net.AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    const error = await rejection(
+      client().request({ method: 'GET', url: `http://127.0.0.1:${closedPort}/` }),
+    );
+    expect(error.kind).toBe('refused');
+    expect(error.code).toBe('ECONNREFUSED');
+  });
+
+  it('reports a handshake that never ends as a time-out', async () => {
+    const silent = net.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as net.AddressInfo;
+    try {
+      const started = Date.now();
+      const error = await rejection(
+        client().request({
+          method: 'GET',
+          url: `https://127.0.0.1:${port}/`,
+          connectTimeoutMs: 300,
+        }),
+      );
+      expect(error.kind).toBe('timeout');
+      expect(Date.now() - started).toBeLessThan(2000);
+    } finally {
+      silent.close();
+    }
+  });
+
+  it('closes the upstream socket when the page cancels', async () => {
+    demo.faults.set({ path: '/lyrics', hang: true });
+    try {
+      const controller = new AbortController();
+      const pending = client().request({
+        method: 'GET',
+        url: `${demo.url}/lyrics`,
+        signal: controller.signal,
+      });
+      await waitFor(() => demo.openConnections() === 1, 3000, 'the hung request');
+      controller.abort();
+      expect((await rejection(pending)).kind).toBe('aborted');
+      await waitFor(() => demo.openConnections() === 0, 3000, 'the upstream socket to close');
+    } finally {
+      demo.faults.clear();
+    }
+  });
+
+  it('closes upstream sockets when the page goes away', async () => {
+    demo.faults.set({ path: '/lyrics', hang: true });
+    const other = await connectBridge(test.app);
+    try {
+      const pending = new BridgeHttpClient(other).request({
+        method: 'GET',
+        url: `${demo.url}/lyrics`,
+      });
+      await waitFor(() => demo.openConnections() === 1, 3000, 'the hung request');
+      other.close();
+      expect((await rejection(pending)).kind).toBe('other');
+      await waitFor(() => demo.openConnections() === 0, 3000, 'the upstream socket to close');
+    } finally {
+      demo.faults.clear();
+    }
+  });
+});
+
+describe('TCP scan through the bridge', () => {
+  it('streams each outcome as its attempt ends and resolves when all have', async () => {
+    const subnet = loopbackSubnet();
+    const listener = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => listener.listen(0, `${subnet}.7`, resolve));
+    const { port } = listener.address() as net.AddressInfo;
+    try {
+      const outcomes: ProbeOutcome[] = [];
+      const hosts = Array.from({ length: 20 }, (_, i) => `${subnet}.${i + 1}`);
+      await new BridgeTcpProbe(bridge).scan(hosts, port, 2000, (outcome) => outcomes.push(outcome));
+      expect(outcomes).toHaveLength(20);
+      expect(outcomes.filter((o) => o.result === 'open').map((o) => o.host)).toEqual([
+        `${subnet}.7`,
+      ]);
+      expect(outcomes.filter((o) => o.result === 'closed')).toHaveLength(19);
+      expect(new Set(outcomes.map((o) => o.host))).toEqual(new Set(hosts));
+    } finally {
+      listener.close();
+    }
+  });
+
+  it.each([
+    ['a host that is no IPv4 address', { hosts: ['example.com'], port: 50015, timeoutMs: 100 }],
+    ['a port out of range', { hosts: ['127.0.0.1'], port: 70000, timeoutMs: 100 }],
+  ])('drops a connection that asks to scan %s', async (_name, call) => {
+    const other = await connectBridge(test.app);
+    const closed = new Promise<void>((resolve) => other.onClosed(resolve));
+    await expect(other.call({ op: 'scan', ...call })).rejects.toThrow(/ended/);
+    await closed;
+  });
+});
+
+describe('settings through the bridge', () => {
+  it('persists writes in order and loads them back', async () => {
+    const backend = new BridgeSettingsBackend(bridge);
+    backend.write('pref_app_theme', 'dark');
+    backend.write('pref_first_run', false);
+    backend.write('pref_app_theme', 'light');
+    backend.write('pref_first_run', undefined);
+    expect(await backend.load()).toEqual({ pref_app_theme: 'light' });
+    await test.app.settings.flush();
+    const file = JSON.parse(readFileSync(path.join(test.profile, 'settings.json'), 'utf8'));
+    expect(file).toEqual({ pref_app_theme: 'light' });
+  });
+});
