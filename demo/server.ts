@@ -277,7 +277,15 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     const queryStart = target.indexOf('?');
     const path = queryStart < 0 ? target : target.slice(0, queryStart);
     const query = queryStart < 0 ? '' : target.slice(queryStart + 1);
-    if (path.startsWith('/_demo/')) return control(req, path, query);
+    if (path.startsWith('/_demo/')) {
+      // The control endpoints drive tests and demos from this machine only, even when the demo
+      // serves the local network.
+      const client = req.socket.remoteAddress ?? '';
+      if (!/^(127\.|::1$|::ffff:127\.)/.test(client)) {
+        return { status: 403, type: TEXT, body: 'Forbidden' };
+      }
+      return control(req, path, query);
+    }
 
     requests.push(target);
     if (requests.length > MAX_LOGGED_REQUESTS) {
