@@ -1,0 +1,88 @@
+import type { HttpRequest, HttpResponse } from '../platform/types.ts';
+import { serverRequest } from './server-http.ts';
+
+export type PictureRequest = (request: HttpRequest) => Promise<HttpResponse>;
+
+export interface PictureLoadOptions {
+  /** How the bytes are fetched; the platform's HTTP with the certificate pins by default. */
+  request?: PictureRequest;
+  /** What a relative address is resolved against (the page's address in a browser). */
+  baseUri?: string;
+  signal?: AbortSignal;
+}
+
+function defaultBase(): string | undefined {
+  return typeof location === 'undefined' ? undefined : location.href;
+}
+
+function stringHash(text: string): number {
+  let hash = 0;
+  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+  return hash;
+}
+
+/** A scale in decimal with at least one decimal place, as 1.0 is written. */
+function decimal(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+/**
+ * Downloads a picture for an image view: GET of the resolved address, status 200 and a non-empty body
+ * required. `name` goes into the empty-file message.
+ */
+export async function fetchPicture(
+  address: string,
+  name: string,
+  options: PictureLoadOptions = {},
+): Promise<Uint8Array> {
+  const base = options.baseUri ?? defaultBase();
+  const resolved = (base === undefined ? new URL(address) : new URL(address, base)).href;
+  const response = await (options.request ?? serverRequest)({
+    method: 'GET',
+    url: resolved,
+    signal: options.signal,
+  });
+  if (response.status !== 200) {
+    throw new Error(`HTTP request failed, statusCode: ${response.status}, ${resolved}`);
+  }
+  if (response.body.byteLength === 0) throw new Error(`${name} is an empty file: ${resolved}`);
+  return response.body;
+}
+
+/**
+ * The image source for pictures of an https server. It is its own cache key: two made for the same
+ * address (and scale) are equal, so they share one cache entry and one download.
+ */
+export class NetworkImageSSL {
+  constructor(
+    readonly url: string,
+    readonly scale: number = 1.0,
+  ) {}
+
+  /** The cache key, answered at once. */
+  obtainKey(): NetworkImageSSL {
+    return this;
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof NetworkImageSSL &&
+      other.constructor === NetworkImageSSL &&
+      other.url === this.url &&
+      other.scale === this.scale
+    );
+  }
+
+  hashCode(): number {
+    return (Math.imul(stringHash(this.url), 31) + stringHash(decimal(this.scale))) | 0;
+  }
+
+  toString(): string {
+    return `NetworkImageSSL("${this.url}", scale: ${decimal(this.scale)})`;
+  }
+
+  /** The picture's bytes; the image view decodes them. */
+  _loadAsync(key: NetworkImageSSL = this, options: PictureLoadOptions = {}): Promise<Uint8Array> {
+    return fetchPicture(key.url, 'NetworkImageSSL', options);
+  }
+}
