@@ -100,8 +100,11 @@ class Globals {
   tempSchedule: string | undefined;
   tempStatus: string | undefined;
 
+  /** Polling period for the polling handler when it is made; the default when unset. */
+  pollPeriodMs: number | undefined;
+
   get syncHandler(): SyncHandler {
-    this._syncHandler ??= new SyncHandler();
+    this._syncHandler ??= new SyncHandler(undefined, this.pollPeriodMs);
     return this._syncHandler;
   }
 
@@ -120,6 +123,7 @@ class Globals {
     this._syncHandler = undefined;
     this._statusHandler = undefined;
     this.serverVersion = 0;
+    this.pollPeriodMs = undefined;
     this.chapterList = undefined;
     this.tempLyrics = undefined;
     this.tempSchedule = undefined;

@@ -1,0 +1,58 @@
+import Dialog from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import type { ReactElement } from 'react';
+import { fillPlaceholder } from '../handlers/app-localizations.ts';
+import { DownloadHandler } from '../handlers/download-handler.ts';
+import type { ScheduleItem } from '../objects/schedule-item.ts';
+import { dialogService, type Route } from '../services/dialog-service.ts';
+import { useTexts } from '../ui/texts.tsx';
+import { doNothing, globals } from '../utils/global-utils.ts';
+
+declare module '../services/dialog-service.ts' {
+  interface RouteKinds {
+    scheduleAction: { item: ScheduleItem };
+  }
+}
+
+/** Opens the remove / move up / move down choice for a schedule entry, over the drawer. */
+export function showScheduleActionDialog(item: ScheduleItem): void {
+  void dialogService.showDialog('scheduleAction', { item });
+}
+
+export function ScheduleActionDialog({ route }: { route: Route<'scheduleAction'> }): ReactElement {
+  const { getText } = useTexts();
+  const { item } = route.args;
+
+  const _getDialogOption = (text: string, action: string): ReactElement => (
+    <ListItemButton
+      key={action}
+      data-testid={`action-${action}`}
+      sx={{ py: '10px', px: 3, minHeight: 48 }}
+      onClick={() => {
+        void new DownloadHandler().sendSignal(`${globals.url}/${action}/${item.index}`, doNothing);
+        dialogService.backStep();
+      }}
+    >
+      {text}
+    </ListItemButton>
+  );
+
+  return (
+    <Dialog
+      open
+      onClose={() => dialogService.requestDismiss(route.id)}
+      aria-labelledby={`schedule-action-${route.id}`}
+    >
+      <DialogTitle id={`schedule-action-${route.id}`} sx={{ whiteSpace: 'pre-wrap' }}>
+        {fillPlaceholder(getText('remote.choose.action'), item.title)}
+      </DialogTitle>
+      <List sx={{ pt: 0 }}>
+        {_getDialogOption(getText('remove.song.schedule.tooltip'), 'remove')}
+        {_getDialogOption(getText('move.up.schedule.tooltip'), 'moveup')}
+        {_getDialogOption(getText('move.down.schedule.tooltip'), 'movedown')}
+      </List>
+    </Dialog>
+  );
+}

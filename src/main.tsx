@@ -1,0 +1,142 @@
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { type ReactElement, useEffect, useMemo } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ExitDialog } from './dialogs/exit-dialog.tsx';
+import { ConnectionDialog, SecondRoute } from './dialogs/login-dialog.tsx';
+import { ScheduleActionDialog } from './dialogs/schedule-action-dialog.tsx';
+import {
+  type AppLocale,
+  AppLocalizations,
+  localeText,
+  resolveLocale,
+} from './handlers/app-localizations.ts';
+import { MainPage } from './main-content.tsx';
+import { initPlatform, type Platform, platform } from './platform/index.ts';
+import { createWebPlatform, WebAssets } from './platform/web-platform.ts';
+import { dialogService } from './services/dialog-service.ts';
+import { DialogHost, type RouteComponents } from './ui/dialog-host.tsx';
+import { MessageStrips } from './ui/message-strips.tsx';
+import { languageTag, muiLocaleFor } from './ui/mui-locale.ts';
+import { TextsProvider } from './ui/texts.tsx';
+import { createAppTheme } from './ui/theme.ts';
+import { useDialogService } from './ui/use-dialog-service.ts';
+import { debug, globals, isLightTheme, supportedLanguages } from './utils/global-utils.ts';
+
+export const APP_TITLE = 'Tambrel Mobile Remote';
+
+/** Every route kind and the component that draws it. */
+export const ROUTE_COMPONENTS: RouteComponents = {
+  connection: ConnectionDialog,
+  exit: ExitDialog,
+  scheduleAction: ScheduleActionDialog,
+  secondRoute: SecondRoute,
+};
+
+/** The supported locales, in the order of the language list. */
+export function getSupportedLocales(): AppLocale[] {
+  return supportedLanguages.map((entry) => {
+    const [languageCode = entry, countryCode] = entry.split('_');
+    return countryCode ? { languageCode, countryCode } : { languageCode };
+  });
+}
+
+/** Loads what the Bible passages need; without it only that dialog is affected. */
+async function setGlobals(): Promise<void> {
+  try {
+    globals.chapterList = await platform().assets.loadText('assets/chapter_lengths.txt');
+  } catch {
+    // Left unset.
+  }
+}
+
+/** The period of a "pollMs" parameter of the page address, when it is a sensible number. */
+export function pollPeriodFrom(search: string): number | undefined {
+  const value = new URLSearchParams(search).get('pollMs');
+  if (value === null || !/^\d+$/.test(value)) return undefined;
+  const period = Number(value);
+  return period >= 10 && period <= 60_000 ? period : undefined;
+}
+
+/** The application root: theme, texts, the main page, and the dialogs and strips above it. */
+export function TambrelMobileRemote({
+  texts,
+  locale,
+}: {
+  texts: AppLocalizations;
+  locale: AppLocale;
+}): ReactElement {
+  const { themeMode } = useDialogService();
+  const code = localeText(locale);
+  const theme = useMemo(() => createAppTheme(themeMode, muiLocaleFor(code)), [themeMode, code]);
+
+  useEffect(() => {
+    void setGlobals();
+    platform()
+      .wakeLock.enable()
+      .catch(() => {
+        // A screen that may dim is no reason to stop.
+      });
+    document.title = APP_TITLE;
+    document.documentElement.lang = languageTag(code);
+  }, [code]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <TextsProvider texts={texts}>
+        <Box sx={{ height: '100dvh', overflow: 'hidden' }}>
+          <MainPage />
+        </Box>
+        <DialogHost components={ROUTE_COMPONENTS} />
+        <MessageStrips />
+        {debug ? <DebugBanner /> : null}
+      </TextsProvider>
+    </ThemeProvider>
+  );
+}
+
+function DebugBanner(): ReactElement {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        position: 'fixed',
+        top: 10,
+        right: -28,
+        transform: 'rotate(45deg)',
+        backgroundColor: 'rgba(183, 28, 28, 0.8)',
+        color: '#FFFFFF',
+        fontSize: 10,
+        fontWeight: 700,
+        px: 4,
+        pointerEvents: 'none',
+        zIndex: 2000,
+      }}
+    >
+      DEBUG
+    </Box>
+  );
+}
+
+/** Starts the app on `chosen`: settings open before the first frame, texts loaded, then drawn. */
+export async function startApp(chosen: Platform, container: HTMLElement): Promise<void> {
+  await initPlatform(chosen);
+  const locale = resolveLocale(navigator.languages, supportedLanguages);
+  const texts = await AppLocalizations.load(locale);
+  dialogService.setThemeMode(isLightTheme() ? 'light' : 'dark');
+  const period = pollPeriodFrom(window.location.search);
+  if (period !== undefined) globals.pollPeriodMs = period;
+  createRoot(container).render(<TambrelMobileRemote texts={texts} locale={locale} />);
+}
+
+export async function main(): Promise<void> {
+  const web = await createWebPlatform();
+  if (web.startServer) globals.url = web.startServer;
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no root element');
+  // fetch must be called on the window, not as a method of another object.
+  const assets = new WebAssets(document.baseURI, (input, init) => window.fetch(input, init));
+  await startApp({ ...web, assets }, container);
+}

@@ -1,0 +1,99 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Paper from '@mui/material/Paper';
+import Tooltip from '@mui/material/Tooltip';
+import type { ReactElement } from 'react';
+import { DownloadHandler } from '../handlers/download-handler.ts';
+import { useTexts } from '../ui/texts.tsx';
+import { useWindowSize } from '../ui/use-window-size.ts';
+import { doNothing, globals, isLightTheme } from '../utils/global-utils.ts';
+
+const GAP = 12;
+
+function send(path: string): () => void {
+  return () => void new DownloadHandler().sendSignal(`${globals.url}${path}`, doNothing);
+}
+
+interface ButtonProps {
+  action: () => void;
+  imagePath: string;
+  tooltip: string;
+  testId: string;
+  height: number | undefined;
+}
+
+function NavButton({ action, imagePath, tooltip, testId, height }: ButtonProps): ReactElement {
+  const light = isLightTheme();
+  return (
+    <Tooltip title={tooltip} placement="left">
+      <Paper
+        elevation={10}
+        sx={{
+          width: 52,
+          flexShrink: 0,
+          borderRadius: '22px',
+          overflow: 'hidden',
+          backgroundColor: light ? '#E0E0E0' : '#424242',
+          border: `1px solid ${light ? 'rgba(0, 0, 0, 0.12)' : '#FFFFFF'}`,
+          backgroundImage: 'none',
+          ...(height === undefined ? { flex: 1, minHeight: 48 } : { height, minHeight: 48 }),
+        }}
+      >
+        <ButtonBase
+          data-testid={testId}
+          aria-label={tooltip}
+          onClick={action}
+          sx={{ width: '100%', height: '100%', borderRadius: '22px' }}
+        >
+          <Box
+            component="img"
+            src={imagePath}
+            alt=""
+            draggable={false}
+            sx={{ maxWidth: '80%', maxHeight: '80%', objectFit: 'contain', pointerEvents: 'none' }}
+          />
+        </ButtonBase>
+      </Paper>
+    </Tooltip>
+  );
+}
+
+/** The column of previous item, previous slide, next slide and next item. */
+export function NavigationButtons(): ReactElement {
+  const { getText } = useTexts();
+  const { height } = useWindowSize();
+  const itemHeight = Math.round(height * 0.1);
+
+  // The tooltip follows from the picture: "next" pictures are the forward buttons.
+  const _slideButton = (action: () => void, imagePath: string, testId: string) => (
+    <NavButton
+      action={action}
+      imagePath={imagePath}
+      tooltip={getText(imagePath.includes('next') ? 'remote.next.text' : 'remote.prev.text')}
+      testId={testId}
+      height={undefined}
+    />
+  );
+  const _itemButton = (action: () => void, imagePath: string, testId: string) => (
+    <NavButton
+      action={action}
+      imagePath={imagePath}
+      tooltip={getText(
+        imagePath.includes('next') ? 'remote.nextitem.text' : 'remote.previtem.text',
+      )}
+      testId={testId}
+      height={itemHeight}
+    />
+  );
+
+  return (
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', gap: `${GAP}px`, height: '100%', width: 52 }}
+    >
+      {_itemButton(send('/previtem'), 'images/btn_prev_item.png', 'nav-prev-item')}
+      {_slideButton(send('/prev'), 'images/btn_prev_slide.png', 'nav-prev-slide')}
+      {_slideButton(send('/next'), 'images/btn_next_slide.png', 'nav-next-slide')}
+      {_itemButton(send('/nextitem'), 'images/btn_next_item.png', 'nav-next-item')}
+    </Box>
+  );
+}

@@ -1,0 +1,203 @@
+import LogoutIcon from '@mui/icons-material/Logout';
+import PaletteIcon from '@mui/icons-material/Palette';
+import SettingsIcon from '@mui/icons-material/Settings';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { type ReactElement, useEffect, useRef } from 'react';
+import { showScheduleActionDialog } from '../dialogs/schedule-action-dialog.tsx';
+import { DownloadHandler } from '../handlers/download-handler.ts';
+import type { ScheduleItem } from '../objects/schedule-item.ts';
+import { dialogService } from '../services/dialog-service.ts';
+import { useTexts } from '../ui/texts.tsx';
+import { LIVE_BLUE } from '../ui/theme.ts';
+import { doNothing, globals, isLightTheme } from '../utils/global-utils.ts';
+
+/** The main page's named callbacks, handed on to the settings page. */
+export type PageFunctions = {
+  record: (value: boolean) => void;
+  swipe: (value: boolean) => void;
+  setState: (change: () => void) => void;
+};
+
+const LONG_PRESS_MS = 500;
+const PREVIEW_GREY = '#E0E0E0';
+
+/** Sends "/getthemes"; its lines are the server's theme names. */
+function requestThemes(onThemes: (themes: string[]) => void): void {
+  void new DownloadHandler().download(`${globals.url}/getthemes`, (text: string) =>
+    onThemes(text.split('\n')),
+  );
+}
+
+export function _logout(): void {
+  globals.syncHandler.stop();
+  const url = globals.url;
+  void new DownloadHandler().sendSignal(`${url}/logout`, () => {
+    void new DownloadHandler().testConnection(globals.url, false);
+  });
+}
+
+/** Tap on a row: make the entry live, then close the drawer at once. */
+export function _gotoItem(item: ScheduleItem): void {
+  if (item.index >= 0) {
+    void new DownloadHandler().download(`${globals.url}/gotoitem${item.index}`, doNothing);
+  }
+  dialogService.backStep();
+}
+
+/** One schedule entry: live in light blue, preview in grey; tap goes to it, long press edits. */
+export function ScheduleRow({ item }: { item: ScheduleItem }): ReactElement {
+  const themeText = isLightTheme() ? '#000000' : '#FFFFFF';
+  const background = item.isLive ? LIVE_BLUE : item.isPreview ? PREVIEW_GREY : 'transparent';
+  const color = !item.isLive && item.isPreview ? '#000000' : themeText;
+
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const longPressed = useRef(false);
+  const cancelTimer = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  useEffect(
+    () => () => {
+      if (timer.current !== undefined) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  const openActions = () => showScheduleActionDialog(item);
+
+  return (
+    <ButtonBase
+      data-testid={`schedule-row-${item.index}`}
+      data-live={item.isLive ? 'true' : 'false'}
+      data-preview={item.isPreview ? 'true' : 'false'}
+      onPointerDown={(event) => {
+        longPressed.current = false;
+        if (event.pointerType === 'mouse') return;
+        cancelTimer();
+        timer.current = setTimeout(() => {
+          timer.current = undefined;
+          longPressed.current = true;
+          openActions();
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={cancelTimer}
+      onPointerLeave={cancelTimer}
+      onPointerCancel={cancelTimer}
+      onContextMenu={(event) => {
+        // Right-click on desktops; touch browsers also send it on a long press.
+        event.preventDefault();
+        cancelTimer();
+        if (longPressed.current) return;
+        longPressed.current = true;
+        openActions();
+      }}
+      onClick={() => {
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        _gotoItem(item);
+      }}
+      sx={{
+        display: 'flex',
+        justifyContent: 'flex-start',
+        width: '100%',
+        height: 45,
+        boxSizing: 'border-box',
+        p: '12px',
+        borderBottom: '1px solid #000000',
+        backgroundColor: background,
+        color,
+        textAlign: 'start',
+        WebkitTouchCallout: 'none',
+        userSelect: 'none',
+      }}
+    >
+      <Box
+        component="span"
+        sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}
+      >
+        {item.title.trim()}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+/** The drawer's content: header with the theme button, the schedule, settings and logout. */
+export function ScheduleDrawer({
+  scheduleItems,
+}: {
+  scheduleItems: readonly ScheduleItem[];
+  functions: PageFunctions;
+}): ReactElement {
+  const { getText } = useTexts();
+
+  const _openSettings = () => {
+    dialogService.backStep();
+  };
+
+  return (
+    <Box
+      data-testid="schedule-drawer"
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%' }}
+    >
+      <Box
+        sx={{
+          height: 90,
+          flexShrink: 0,
+          boxSizing: 'border-box',
+          p: '8px',
+          backgroundColor: 'rgba(0, 0, 0, 0.87)',
+          display: 'flex',
+          alignItems: 'center',
+        }}
+      >
+        <Box component="span" sx={{ flex: 1, color: '#FFFFFF', fontSize: 18 }}>
+          {getText('schedule.menu')}
+        </Box>
+        <Tooltip title={getText('remote.select.theme')}>
+          <IconButton
+            data-testid="theme-button"
+            aria-label={getText('remote.select.theme')}
+            sx={{ color: '#FFFFFF' }}
+            onClick={() => requestThemes(() => {})}
+          >
+            <PaletteIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {scheduleItems.map((item) => (
+          <ScheduleRow key={item.index} item={item} />
+        ))}
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', p: '4px', flexShrink: 0 }}>
+        <Button
+          data-testid="settings-button"
+          variant="text"
+          color="inherit"
+          startIcon={<SettingsIcon />}
+          sx={{ minHeight: 48, textTransform: 'none' }}
+          onClick={_openSettings}
+        >
+          {getText('options.title')}
+        </Button>
+        <Box sx={{ flex: 1 }} />
+        <Button
+          data-testid="logout-button"
+          variant="text"
+          color="inherit"
+          startIcon={<LogoutIcon />}
+          sx={{ minHeight: 48, textTransform: 'none' }}
+          onClick={_logout}
+        >
+          {getText('remote.logout.text')}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
