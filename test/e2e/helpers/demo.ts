@@ -1,0 +1,48 @@
+import { type DemoServer, type DemoServerOptions, startDemoServer } from '../../../demo/server.ts';
+import type { DemoState } from '../../../demo/state.ts';
+import { waitUntil } from './wait.ts';
+
+export type { DemoServer };
+
+/** A demo server on a free loopback port. */
+export function startDemo(options: Omit<DemoServerOptions, 'port' | 'host'> = {}) {
+  return startDemoServer({ ...options, port: 0, host: '127.0.0.1' });
+}
+
+/** Waits until the demo's live state passes `check`. */
+export function waitForDemo(
+  demo: DemoServer,
+  check: (state: DemoState) => boolean,
+  what = 'the demo server state',
+  timeoutMs = 10_000,
+): Promise<DemoState> {
+  return waitUntil(() => demo.state, check, { what, timeoutMs });
+}
+
+/** Waits until the app has sent a request for `path` (exact, with query) since `from`. */
+export function waitForRequest(
+  demo: DemoServer,
+  path: string,
+  from = 0,
+  timeoutMs = 10_000,
+): Promise<string[]> {
+  return waitUntil(
+    () => demo.requests.slice(from),
+    (seen) => seen.includes(path),
+    { what: `a request for ${path}`, timeoutMs },
+  );
+}
+
+/** Commands sent by the app (the polling requests left out), since `from`. */
+export function commandsSince(demo: DemoServer, from = 0): string[] {
+  return demo.requests
+    .slice(from)
+    .filter((path) => !['/lyrics', '/schedule', '/status', '/serverversion', '/'].includes(path));
+}
+
+/** Changes the presentation as another operator would, over HTTP. */
+export async function operate(demo: DemoServer, path: string): Promise<void> {
+  const response = await fetch(`${demo.url}${path}`, { signal: AbortSignal.timeout(5000) });
+  await response.arrayBuffer();
+  if (response.status !== 200) throw new Error(`${path} answered ${response.status}`);
+}

@@ -1,0 +1,163 @@
+import type { Locator, Page } from 'playwright-core';
+import { waitUntil } from './wait.ts';
+
+export const byId = (page: Page, id: string): Locator => page.getByTestId(id);
+
+export type Toggle = 'logo' | 'black' | 'clear';
+
+/** Index of the highlighted slide, -1 when none is. */
+export function liveSlideIndex(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const live = document.querySelector('[data-testid^="slide-"][data-live="true"]');
+    const id = live?.getAttribute('data-testid') ?? '';
+    const match = /^slide-(\d+)$/.exec(id);
+    return match ? Number(match[1]) : -1;
+  });
+}
+
+/** Number of slides drawn in the slide list. */
+export function slideCount(page: Page): Promise<number> {
+  return page.locator('[data-testid^="slide-"][data-live]').count();
+}
+
+export function waitForLiveSlide(page: Page, n: number, timeoutMs = 5000): Promise<void> {
+  return page
+    .waitForFunction(
+      (expected) =>
+        document.querySelector(`[data-testid="slide-${expected}"]`)?.getAttribute('data-live') ===
+        'true',
+      n,
+      { timeout: timeoutMs, polling: 'raf' },
+    )
+    .then(() => undefined);
+}
+
+export async function liveTitle(page: Page): Promise<string> {
+  return (await byId(page, 'live-title').innerText()).trim();
+}
+
+export function waitForLiveTitle(page: Page, title: string, timeoutMs = 5000): Promise<void> {
+  return page
+    .waitForFunction(
+      (expected) =>
+        document.querySelector('[data-testid="live-title"]')?.textContent?.trim() === expected,
+      title,
+      { timeout: timeoutMs },
+    )
+    .then(() => undefined);
+}
+
+/** The computed background colour of an element as "#RRGGBB" (alpha dropped when opaque). */
+export async function backgroundHex(locator: Locator): Promise<string> {
+  const css = await locator.evaluate((el) => getComputedStyle(el).backgroundColor);
+  return cssToHex(css);
+}
+
+export async function colourHex(locator: Locator, property: string): Promise<string> {
+  const css = await locator.evaluate(
+    (el, name) => getComputedStyle(el).getPropertyValue(name),
+    property,
+  );
+  return cssToHex(css);
+}
+
+export function cssToHex(css: string): string {
+  const match = /rgba?\(\s*(\d+)[,\s]+(\d+)[,\s]+(\d+)(?:[,\s/]+([\d.]+))?\s*\)/.exec(css);
+  if (!match) return css;
+  const hex = [match[1], match[2], match[3]]
+    .map((part) => Number(part).toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase();
+  const alpha = match[4] === undefined ? 1 : Number(match[4]);
+  return alpha === 1 ? `#${hex}` : `#${hex}@${alpha}`;
+}
+
+/** Ring colour and state of a toggle button. */
+export async function toggleRing(
+  page: Page,
+  toggle: Toggle,
+): Promise<{ on: boolean; ring: string }> {
+  const button = byId(page, `toggle-${toggle}`);
+  return {
+    on: (await button.getAttribute('data-on')) === 'true',
+    ring: await backgroundHex(button),
+  };
+}
+
+export function waitForToggle(page: Page, toggle: Toggle, on: boolean, timeoutMs = 5000) {
+  return waitUntil(
+    () => toggleRing(page, toggle),
+    (state) => state.on === on,
+    { what: `${toggle} ${on ? 'on' : 'off'}`, timeoutMs },
+  );
+}
+
+/** The system back key of a browser: one step back in the history. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => window.history.back());
+  // popstate is dispatched asynchronously; give the app its turn.
+  await page.waitForTimeout(150);
+}
+
+/** Drags the slide list sideways with the mouse (pointer events). */
+export async function swipe(
+  page: Page,
+  direction: 'towards-start' | 'towards-end',
+  fraction = 0.6,
+): Promise<void> {
+  const area = byId(page, 'swipe-area');
+  const box = await area.boundingBox();
+  if (!box) throw new Error('swipe area not on screen');
+  const y = box.y + box.height / 2;
+  const startX = box.x + box.width * (direction === 'towards-start' ? 0.8 : 0.2);
+  const distance = box.width * fraction * (direction === 'towards-start' ? -1 : 1);
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await page.mouse.move(startX + (distance * i) / steps, y);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
+/** Long press with the mouse held still. */
+export async function longPress(locator: Locator, ms = 900): Promise<void> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('element not on screen');
+  const page = locator.page();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+/** Taps the page far from any dialog (the backdrop). */
+export async function tapOutside(page: Page): Promise<void> {
+  await page.mouse.click(5, 5);
+  await page.waitForTimeout(150);
+}
+
+export async function openDrawer(page: Page): Promise<Locator> {
+  await byId(page, 'menu-button').click();
+  const drawer = byId(page, 'schedule-drawer');
+  await drawer.waitFor({ state: 'visible' });
+  return drawer;
+}
+
+/** The rows of the drawer: index, title and marks. */
+export function scheduleRows(page: Page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid^="schedule-row-"]')].map((row) => ({
+      index: Number(row.getAttribute('data-testid')?.replace('schedule-row-', '')),
+      title: (row.textContent ?? '').trim(),
+      live: row.getAttribute('data-live') === 'true',
+      preview: row.getAttribute('data-preview') === 'true',
+    })),
+  );
+}
+
+/** Waits for the main page to show a live item with slides. */
+export async function waitForMainPage(page: Page, timeoutMs = 20_000): Promise<void> {
+  await page.waitForSelector('[data-testid^="slide-"][data-live="true"]', { timeout: timeoutMs });
+}
