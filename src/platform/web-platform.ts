@@ -103,6 +103,46 @@ export function bridgeAddress(location: Location | URL): string | undefined {
   return `${scheme}//${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`;
 }
 
+/** What the page itself provides, next to the bridge. */
+export interface PageServices {
+  assets: Assets;
+  wakeLock: WakeLock;
+  keyboard: KeyboardVisibility;
+  console: LogConsole;
+  /** The remote has ended (the app's exit, or the launcher went away). */
+  onEnded(): void;
+}
+
+/** The platform over a bridge connection: the bridge's services plus the page's own. */
+export function bridgePlatform(bridge: BridgeClient, page: PageServices): WebPlatform {
+  const hello = bridge.hello;
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    page.onEnded();
+  };
+  bridge.onClosed(end);
+  return {
+    os: hello.os,
+    http: new BridgeHttpClient(bridge),
+    tcp: new BridgeTcpProbe(bridge),
+    network: new BridgeNetworkInfo(bridge),
+    settingsBackend: new BridgeSettingsBackend(bridge, (error) =>
+      page.console.log(`A setting could not be saved: ${String(error)}`),
+    ),
+    assets: page.assets,
+    urlOpener: new BridgeUrlOpener(bridge),
+    wakeLock: page.wakeLock,
+    appExit: new BridgeAppExit(bridge, end),
+    packageInfo: { get: async () => ({ appName: hello.appName, version: hello.version }) },
+    keyboard: page.keyboard,
+    console: page.console,
+    startServer: hello.startServer,
+    bridge,
+  };
+}
+
 /**
  * Builds the platform of the desktop page from its address. Resolves once the bridge is up, so the
  * settings can be loaded before the first frame.
@@ -114,33 +154,15 @@ export async function createWebPlatform(
   const address = bridgeAddress(win.location);
   if (!address) throw new Error('This page must be opened from the address the desktop app gave');
   const bridge = await BridgeClient.connect(address, createSocket);
-  const hello = bridge.hello;
-  let ended = false;
-  const end = () => {
-    if (ended) return;
-    ended = true;
-    // An app window closes with the launcher; a tab must be told.
-    win.close();
-    showEnded(win.document);
-  };
-  bridge.onClosed(end);
-  const logConsole: LogConsole = { log: (line) => console.log(line) };
-  return {
-    os: hello.os,
-    http: new BridgeHttpClient(bridge),
-    tcp: new BridgeTcpProbe(bridge),
-    network: new BridgeNetworkInfo(bridge),
-    settingsBackend: new BridgeSettingsBackend(bridge, (error) =>
-      logConsole.log(`A setting could not be saved: ${String(error)}`),
-    ),
+  return bridgePlatform(bridge, {
     assets: new WebAssets(win.document.baseURI),
-    urlOpener: new BridgeUrlOpener(bridge),
     wakeLock: new WebWakeLock(win),
-    appExit: new BridgeAppExit(bridge, end),
-    packageInfo: { get: async () => ({ appName: hello.appName, version: hello.version }) },
     keyboard: new WebKeyboardVisibility(),
-    console: logConsole,
-    startServer: hello.startServer,
-    bridge,
-  };
+    console: { log: (line) => console.log(line) },
+    onEnded: () => {
+      // An app window closes with the launcher; a tab must be told.
+      win.close();
+      showEnded(win.document);
+    },
+  });
 }

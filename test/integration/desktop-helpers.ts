@@ -5,8 +5,19 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { type DesktopApp, startDesktopApp } from '../../desktop/desktop-app.ts';
+import { AppLocalizations } from '../../src/handlers/app-localizations.ts';
+import { DownloadHandler } from '../../src/handlers/download-handler.ts';
 import { BridgeClient, type SocketLike } from '../../src/platform/bridge-client.ts';
 import { BRIDGE_PATH } from '../../src/platform/bridge-protocol.ts';
+import { initPlatform } from '../../src/platform/index.ts';
+import {
+  bridgePlatform,
+  WebKeyboardVisibility,
+  type WebPlatform,
+} from '../../src/platform/web-platform.ts';
+import { dialogService } from '../../src/services/dialog-service.ts';
+import { globals } from '../../src/utils/global-utils.ts';
+import { fileAssets } from '../helpers/app.ts';
 
 export function tempFolder(prefix = 'tambrel-test-'): { path: string; remove(): void } {
   const folder = mkdtempSync(path.join(tmpdir(), prefix));
@@ -109,4 +120,38 @@ export function connectBridgeAt(pageUrl: string): Promise<BridgeClient> {
   const token = page.searchParams.get('token') ?? '';
   const address = `ws://${page.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`;
   return BridgeClient.connect(address, (target) => new WebSocket(target, { origin: page.origin }));
+}
+
+/** Waits until every settings write the page sent so far is in the profile's file. */
+export async function settingsPersisted(test: TestApp, bridge: BridgeClient): Promise<void> {
+  // Calls are answered in order, so this answer comes after every earlier write was applied.
+  await bridge.call({ op: 'settings.load' });
+  await test.app.settings.flush();
+}
+
+/**
+ * A fresh run of the app whose platform is the desktop bridge of `test` (HTTP, scan, network and
+ * settings through the launcher), with the packaged texts and a console kept in `consoleLines`.
+ */
+export async function startBridgeRun(test: TestApp): Promise<{
+  bridge: BridgeClient;
+  platform: WebPlatform;
+  consoleLines: string[];
+}> {
+  const bridge = await connectBridge(test.app);
+  const consoleLines: string[] = [];
+  const platform = bridgePlatform(bridge, {
+    assets: fileAssets,
+    wakeLock: { enable: async () => {} },
+    keyboard: new WebKeyboardVisibility(),
+    console: { log: (line) => consoleLines.push(line) },
+    onEnded: () => {},
+  });
+  await initPlatform(platform);
+  globals.reset();
+  DownloadHandler.connectionFailed = 0;
+  dialogService.reset();
+  AppLocalizations.reset();
+  await AppLocalizations.load({ languageCode: 'en', countryCode: 'GB' });
+  return { bridge, platform, consoleLines };
 }
