@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { BridgeLog } from './bridge-log.ts';
 
 /** Debian's browser on PATH; never a downloaded one. */
 export function chromiumPath(): string {
@@ -42,6 +43,8 @@ export interface OpenedPage {
   page: Page;
   /** Messages the page logged as errors, and uncaught exceptions. */
   errors: string[];
+  /** The page's calls through the launcher's bridge. */
+  bridge: BridgeLog;
 }
 
 /** A fresh context (no shared storage) with one page at the address. */
@@ -67,7 +70,9 @@ export async function openPage(
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`console: ${message.text()}`);
   });
+  const bridge = new BridgeLog();
+  bridge.attach(page);
   page.setDefaultTimeout(15_000);
   await page.goto(url, { waitUntil: 'load' });
-  return { context, page, errors };
+  return { context, page, errors, bridge };
 }

@@ -49,15 +49,19 @@ export function waitForLiveTitle(page: Page, title: string, timeoutMs = 5000): P
 
 /** The computed background colour of an element as "#RRGGBB" (alpha dropped when opaque). */
 export async function backgroundHex(locator: Locator): Promise<string> {
-  const css = await locator.evaluate((el) => getComputedStyle(el).backgroundColor);
+  const css = await locator.evaluate(async (el) => {
+    // A colour change may be animated; read the colour it settles on.
+    await Promise.all(el.getAnimations().map((animation) => animation.finished));
+    return getComputedStyle(el).backgroundColor;
+  });
   return cssToHex(css);
 }
 
 export async function colourHex(locator: Locator, property: string): Promise<string> {
-  const css = await locator.evaluate(
-    (el, name) => getComputedStyle(el).getPropertyValue(name),
-    property,
-  );
+  const css = await locator.evaluate(async (el, name) => {
+    await Promise.all(el.getAnimations().map((animation) => animation.finished));
+    return getComputedStyle(el).getPropertyValue(name);
+  }, property);
   return cssToHex(css);
 }
 

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll } from 'vitest';
 import type { DemoServerOptions } from '../../../demo/server.ts';
+import type { BridgeLog } from './bridge-log.ts';
 import { launchBrowser, type OpenedPage, openPage, VIEWPORTS, type Viewport } from './browser.ts';
 import { type DemoServer, startDemo } from './demo.ts';
 import { type Launcher, startLauncher } from './launcher.ts';
@@ -23,6 +24,7 @@ export interface Session {
   context: BrowserContext;
   page: Page;
   errors: string[];
+  bridge: BridgeLog;
   close(): Promise<void>;
 }
 

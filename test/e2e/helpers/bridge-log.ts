@@ -1,0 +1,79 @@
+import type { Page, WebSocket } from 'playwright-core';
+
+/** One HTTP call the page made through the launcher's bridge. */
+export interface BridgeHttpCall {
+  id: number;
+  method: string;
+  url: string;
+  /** Path of the address, e.g. "/lyrics". */
+  path: string;
+  sentAt: number;
+  outcome?: { kind: 'result'; status: number } | { kind: 'error'; error: string };
+}
+
+function parse(payload: string | Buffer): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(payload.toString());
+    return value && typeof value === 'object' ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Watches the page's bridge socket: the page's server requests all travel there, so this sees what
+ * the demo server cannot (requests that never reached it).
+ */
+export class BridgeLog {
+  readonly calls: BridgeHttpCall[] = [];
+  private readonly byId = new Map<number, BridgeHttpCall>();
+
+  attach(page: Page): void {
+    page.on('websocket', (socket: WebSocket) => {
+      socket.on('framesent', ({ payload }) => this.sent(payload));
+      socket.on('framereceived', ({ payload }) => this.received(payload));
+    });
+  }
+
+  private sent(payload: string | Buffer): void {
+    const message = parse(payload);
+    if (message?.op !== 'http' || typeof message.id !== 'number') return;
+    const url = String(message.url);
+    let path = url;
+    try {
+      path = new URL(url).pathname;
+    } catch {
+      // Kept whole.
+    }
+    const call: BridgeHttpCall = {
+      id: message.id,
+      method: String(message.method),
+      url,
+      path,
+      sentAt: Date.now(),
+    };
+    this.calls.push(call);
+    this.byId.set(call.id, call);
+  }
+
+  private received(payload: string | Buffer): void {
+    const message = parse(payload);
+    if (!message || typeof message.id !== 'number') return;
+    const call = this.byId.get(message.id);
+    if (!call) return;
+    if (message.type === 'result') {
+      const value = message.value as { status?: unknown } | undefined;
+      call.outcome = { kind: 'result', status: Number(value?.status) };
+    } else if (message.type === 'error') {
+      const error = message.error as { kind?: unknown; message?: unknown } | undefined;
+      call.outcome = { kind: 'error', error: `${error?.kind}: ${error?.message}` };
+    }
+  }
+
+  /** Calls for `path` that failed without an answer, from position `from` of the log on. */
+  failed(path: string, from = 0): BridgeHttpCall[] {
+    return this.calls
+      .slice(from)
+      .filter((call) => call.path === path && call.outcome?.kind === 'error');
+  }
+}
