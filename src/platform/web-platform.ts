@@ -27,7 +27,8 @@ export interface WebPlatform extends Platform {
 export class WebAssets implements Assets {
   constructor(
     private readonly baseUri: string,
-    private readonly fetcher: typeof fetch = fetch,
+    // Called unbound, the browser's fetch refuses to run.
+    private readonly fetcher: (input: URL) => Promise<Response> = (input) => fetch(input),
   ) {}
 
   private async get(path: string): Promise<Response> {

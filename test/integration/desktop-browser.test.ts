@@ -1,0 +1,119 @@
+// The desktop platform in a real browser: a small page built from the platform's own code talks to
+// the launcher's bridge over the browser's WebSocket.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DemoServer, startDemoServer } from '../../demo/server.ts';
+import { findOnPath } from '../../desktop/browser.ts';
+import { type DesktopApp, startDesktopApp } from '../../desktop/desktop-app.ts';
+import { ENDED_TEXT } from '../../src/platform/web-platform.ts';
+import { tempFolder, waitFor } from './desktop-helpers.ts';
+
+const FIXTURE = path.resolve(import.meta.dirname, 'desktop-page');
+
+let browser: Browser;
+let demo: DemoServer;
+const page = tempFolder('tambrel-probe-page-');
+const profile = tempFolder('tambrel-probe-profile-');
+
+beforeAll(async () => {
+  await build({
+    root: FIXTURE,
+    configFile: false,
+    logLevel: 'silent',
+    base: './',
+    build: { outDir: page.path, emptyOutDir: true },
+  });
+  mkdirSync(path.join(page.path, 'translations'));
+  writeFileSync(path.join(page.path, 'translations', 'probe.lang'), 'probe=asset text');
+  const executablePath = findOnPath('chromium') ?? findOnPath('chromium-browser');
+  if (!executablePath) throw new Error('chromium is not on PATH');
+  browser = await chromium.launch({ executablePath, args: ['--disable-gpu'], timeout: 60_000 });
+  demo = await startDemoServer({ port: 0 });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await demo?.stop();
+  page.remove();
+  profile.remove();
+});
+
+async function startApp(): Promise<{ app: DesktopApp; ended: Promise<void> }> {
+  let ended: () => void = () => {};
+  const endedPromise = new Promise<void>((resolve) => {
+    ended = resolve;
+  });
+  const app = await startDesktopApp({
+    profile: profile.path,
+    root: page.path,
+    server: demo.url,
+    noWindow: true,
+    log: () => {},
+    onEnded: () => ended(),
+  });
+  return { app, ended: endedPromise };
+}
+
+describe('the desktop platform in a browser', () => {
+  it('reaches the server, the scan, the settings and the assets through one bridge, and ends the app', async () => {
+    demo.faults.set({ path: '/lyrics', hang: true });
+    const { app, ended } = await startApp();
+    const context = await browser.newContext();
+    try {
+      const tab = await context.newPage();
+      const sockets: string[] = [];
+      tab.on('websocket', (socket) => sockets.push(socket.url()));
+      await tab.goto(app.server.url);
+      await tab.waitForFunction(() => document.getElementById('out')?.textContent !== 'starting');
+      const text = (await tab.textContent('#out')) ?? '';
+      expect(text).not.toMatch(/^error/);
+      const seen = JSON.parse(text);
+      expect(seen).toMatchObject({
+        os: 'linux',
+        info: { appName: 'Tambrel Mobile Remote' },
+        stored: {},
+        status: 200,
+        outcomes: ['127.0.0.1:closed', '127.0.0.2:closed'],
+        refused: 'bad-url',
+        cancelled: 'aborted',
+        asset: 'probe=asset text',
+        canOpenFile: false,
+      });
+      expect(seen.statusText).toMatch(/^(true|false),/);
+      expect(sockets).toHaveLength(1);
+      await waitFor(() => demo.openConnections() === 0, 3000, 'the cancelled request to close');
+
+      await app.settings.flush();
+      await waitFor(
+        () => readFileSync(path.join(profile.path, 'settings.json'), 'utf8').includes('pref_probe'),
+        3000,
+        'the page’s setting in the file',
+      );
+
+      await tab.click('#exit');
+      await ended;
+      await tab.waitForFunction((ended) => document.body.textContent === ended, ENDED_TEXT);
+    } finally {
+      demo.faults.clear();
+      await context.close();
+      await app.stop();
+    }
+  }, 60_000);
+
+  it('gets no bridge with a wrong token', async () => {
+    const { app } = await startApp();
+    const context = await browser.newContext();
+    try {
+      const tab = await context.newPage();
+      await tab.goto(`${app.server.origin}/?token=guessed`);
+      await tab.waitForFunction(() => document.getElementById('out')?.textContent !== 'starting');
+      expect(await tab.textContent('#out')).toMatch(/^error: .*refused/);
+    } finally {
+      await context.close();
+      await app.stop();
+    }
+  }, 60_000);
+});
