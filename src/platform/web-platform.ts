@@ -28,7 +28,10 @@ export class WebAssets implements Assets {
   constructor(
     private readonly baseUri: string,
     // Called unbound, the browser's fetch refuses to run.
-    private readonly fetcher: (input: URL) => Promise<Response> = (input) => fetch(input),
+    private readonly fetcher: (input: URL, init?: RequestInit) => Promise<Response> = (
+      input,
+      init,
+    ) => fetch(input, init),
   ) {}
 
   private async get(path: string): Promise<Response> {
