@@ -1,0 +1,99 @@
+// Shared set-up of the UI component tests: a memory platform with the packaged files, the texts,
+// a recording HTTP client, and the app's theme around whatever is rendered.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { ThemeProvider } from '@mui/material/styles';
+import { cleanup, type RenderResult, render } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { AppLocalizations } from '../../src/handlers/app-localizations.ts';
+import { DownloadHandler } from '../../src/handlers/download-handler.ts';
+import { ROUTE_COMPONENTS } from '../../src/main.tsx';
+import { initPlatform } from '../../src/platform/index.ts';
+import { memoryPlatform } from '../../src/platform/memory-platform.ts';
+import type { HttpRequest, HttpResponse, SettingValue } from '../../src/platform/types.ts';
+import { dialogService } from '../../src/services/dialog-service.ts';
+import { DialogHost } from '../../src/ui/dialog-host.tsx';
+import { MessageStrips } from '../../src/ui/message-strips.tsx';
+import { TextsProvider } from '../../src/ui/texts.tsx';
+import { createAppTheme } from '../../src/ui/theme.ts';
+import { globals } from '../../src/utils/global-utils.ts';
+
+const PUBLIC = path.resolve(import.meta.dirname, '../../public');
+
+export const SERVER = 'http://127.0.0.1:1112';
+
+export interface Harness {
+  platform: ReturnType<typeof memoryPlatform>;
+  /** Every request the app made, in order. */
+  requests: HttpRequest[];
+  /** The paths requested from SERVER, in order ("/next", "/gotoitem3"). */
+  paths(): string[];
+}
+
+/** What the fake server answers; by default 200 with an empty body. */
+export type Answer = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+export async function setUpApp(
+  options: {
+    settings?: Record<string, SettingValue>;
+    os?: 'android' | 'linux';
+    answer?: Answer;
+  } = {},
+): Promise<Harness> {
+  const requests: HttpRequest[] = [];
+  const answer: Answer = options.answer ?? (() => ({ status: 200, body: new Uint8Array() }));
+  const platform = memoryPlatform({
+    os: options.os ?? 'linux',
+    settings: options.settings ?? {},
+    http: {
+      request: async (request) => {
+        requests.push(request);
+        return answer(request);
+      },
+    },
+    assets: {
+      loadText: (file) => readFile(path.join(PUBLIC, file), 'utf8'),
+      loadBytes: async (file) => new Uint8Array(await readFile(path.join(PUBLIC, file))),
+    },
+  });
+  await initPlatform(platform);
+  globals.reset();
+  globals.url = SERVER;
+  DownloadHandler.connectionFailed = 0;
+  // Clear whatever an earlier test left open.
+  while (dialogService.topRoute) dialogService.pop();
+  dialogService.clearMessages();
+  dialogService.closeDrawer();
+  dialogService.setThemeMode('light');
+  AppLocalizations.reset();
+  await AppLocalizations.load({ languageCode: 'en', countryCode: 'GB' });
+  return {
+    platform,
+    requests,
+    paths: () =>
+      requests.filter((r) => r.url.startsWith(SERVER)).map((r) => r.url.slice(SERVER.length)),
+  };
+}
+
+/** Renders `ui` the way the root does: theme, texts, and the dialogs and strips above it. */
+export function renderApp(ui: ReactElement): RenderResult {
+  return render(
+    <ThemeProvider theme={createAppTheme('light')}>
+      <TextsProvider texts={AppLocalizations.current}>
+        {ui}
+        <DialogHost components={ROUTE_COMPONENTS} />
+        <MessageStrips />
+      </TextsProvider>
+    </ThemeProvider>,
+  );
+}
+
+/** Lets pending promises (requests of the fake client) settle. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+export function tearDown(): void {
+  cleanup();
+  globals.reset();
+}

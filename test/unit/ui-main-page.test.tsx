@@ -1,0 +1,289 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen } from '@testing-library/react';
+import { Profiler } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MainPage, PICTURE_STEP_MS } from '../../src/main-content.tsx';
+import { StatusItem } from '../../src/objects/status-item.ts';
+import { globals } from '../../src/utils/global-utils.ts';
+import { getSchedule } from '../../src/utils/html-parser.ts';
+import { LiveItem } from '../../src/widgets/live-item.tsx';
+import { allowedDirections, SLIDE_OUT_MS } from '../../src/widgets/swipe-area.tsx';
+import { type Harness, renderApp, settle, setUpApp, tearDown } from './ui-harness.tsx';
+
+function pictures(title: string, live: number, count = 3): LiveItem {
+  const slides = Array.from(
+    { length: count },
+    (_, n) =>
+      `<div class="${n === live ? 'inner current' : 'inner'}"><img src="slides/slide${n + 1}.png"></div>`,
+  ).join('');
+  return new LiveItem(`<i>${title}<br/></i>${slides}`);
+}
+
+function song(title: string, live: number, count = 3): LiveItem {
+  const slides = Array.from(
+    { length: count },
+    (_, n) =>
+      `<div class="${n === live ? 'inner current' : 'inner'}" onclick="section(${n});" data-type="Verse ${n + 1}"><p class="lyric">Line ${n}</p></div>`,
+  ).join('');
+  return new LiveItem(`<i>${title}<br/></i><div id="outer">${slides}</div>`);
+}
+
+function polling() {
+  const sync = globals.syncHandler;
+  const { lyricsCallback, scheduleCallback, statusCallback } = sync;
+  if (!lyricsCallback || !scheduleCallback || !statusCallback) throw new Error('not registered');
+  return {
+    live: (item: LiveItem) => act(() => lyricsCallback(item)),
+    schedule: (text: string) => act(() => scheduleCallback(getSchedule(text))),
+    status: (status: StatusItem) => act(() => statusCallback(status)),
+  };
+}
+
+function liveTitle(): string {
+  return screen.getByTestId('live-title').textContent ?? '';
+}
+
+function liveSlide(): string | undefined {
+  return (
+    screen
+      .queryAllByTestId(/^slide-\d+$/)
+      .find((slide) => slide.dataset.live === 'true')
+      ?.getAttribute('data-testid') ?? undefined
+  );
+}
+
+let app: Harness;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  app = await setUpApp();
+  // Connected already: the page's first check has nothing to do.
+  globals.syncHandler.connected = true;
+});
+
+afterEach(() => {
+  tearDown();
+  vi.useRealTimers();
+});
+
+describe('live item', () => {
+  it('shows nothing for 400 ms between picture items with different titles', () => {
+    renderApp(<MainPage />);
+    const poll = polling();
+    poll.live(pictures('Photos A', 0));
+    expect(liveTitle()).toBe('Photos A');
+
+    poll.live(pictures('Photos B', 1));
+    expect(liveTitle()).toBe('');
+    expect(screen.queryAllByTestId(/^slide-\d+$/)).toHaveLength(0);
+
+    act(() => vi.advanceTimersByTime(PICTURE_STEP_MS - 1));
+    expect(liveTitle()).toBe('');
+    act(() => vi.advanceTimersByTime(1));
+    expect(liveTitle()).toBe('Photos B');
+    expect(liveSlide()).toBe('slide-1');
+  });
+
+  it.each([
+    ['a text item after a picture item', () => song('Photos A', 0)],
+    ['a picture item with the same title', () => pictures('Photos A', 2)],
+  ])('shows %s at once', (_, next) => {
+    renderApp(<MainPage />);
+    const poll = polling();
+    poll.live(pictures('Photos A', 0));
+    poll.live(next());
+    expect(liveTitle()).toBe('Photos A');
+    expect(screen.queryAllByTestId(/^slide-\d+$/).length).toBeGreaterThan(0);
+  });
+
+  it('never lets the delayed step replace a newer item', () => {
+    renderApp(<MainPage />);
+    const poll = polling();
+    poll.live(pictures('Photos A', 0));
+    poll.live(pictures('Photos B', 0));
+    act(() => vi.advanceTimersByTime(200));
+    // The server moved on during the pause.
+    poll.live(pictures('Photos B', 2));
+    expect(liveSlide()).toBe('slide-2');
+    act(() => vi.advanceTimersByTime(PICTURE_STEP_MS));
+    expect(liveTitle()).toBe('Photos B');
+    expect(liveSlide()).toBe('slide-2');
+  });
+
+  it('keeps the scroll position within an item and starts a new item at the top', () => {
+    renderApp(<MainPage />);
+    const poll = polling();
+    poll.live(song('Song', 0, 8));
+    const list = screen.getByTestId('slide-list');
+    list.scrollTop = 120;
+    poll.live(song('Song', 3, 8));
+    expect(screen.getByTestId('slide-list').scrollTop).toBe(120);
+    poll.live(song('Other song', 0, 8));
+    expect(screen.getByTestId('slide-list').scrollTop).toBe(0);
+  });
+});
+
+describe('redraws', () => {
+  it('redraws on a status change only', () => {
+    const commits = vi.fn();
+    renderApp(
+      <Profiler id="page" onRender={commits}>
+        <MainPage />
+      </Profiler>,
+    );
+    const poll = polling();
+    const status = new StatusItem();
+    poll.status(status);
+    poll.status(status);
+    const before = commits.mock.calls.length;
+    for (let i = 0; i < 5; i++)
+      poll.status(new StatusItem().parseStatus('false,false,false,Play,false'));
+    expect(commits.mock.calls.length).toBe(before);
+
+    poll.status(new StatusItem().parseStatus('false,true,false,Play,true'));
+    expect(commits.mock.calls.length).toBe(before + 1);
+    expect(screen.getByTestId('toggle-black').dataset.on).toBe('true');
+    expect(screen.getByTestId('toggle-logo').dataset.on).toBe('false');
+    expect(screen.getByTestId('record-button').dataset.recording).toBe('true');
+  });
+
+  it('ignores a schedule with the same entries and clears the slides when nothing is live', () => {
+    const commits = vi.fn();
+    renderApp(
+      <Profiler id="page" onRender={commits}>
+        <MainPage />
+      </Profiler>,
+    );
+    const poll = polling();
+    poll.live(song('Song', 0));
+    poll.schedule('<b>Song</b><br/>Other<br/>');
+    const before = commits.mock.calls.length;
+    poll.schedule('<b>Song</b><br/>Other<br/>\n');
+    expect(commits.mock.calls.length).toBe(before);
+
+    poll.schedule('Song<br/><i>Other</i><br/>');
+    expect(liveTitle()).toBe('');
+    expect(screen.queryAllByTestId(/^slide-\d+$/)).toHaveLength(0);
+  });
+});
+
+describe('swipe', () => {
+  it.each([
+    ['middle slide of five', 2, 5, { previous: true, next: true }],
+    ['last slide of five', 4, 5, { previous: true, next: false }],
+    ['first slide of five', 0, 5, { previous: false, next: true }],
+    ['empty item', -1, 0, { previous: true, next: false }],
+    ['media item, nothing live', -1, 1, { previous: true, next: true }],
+    ['media item, its slide live', 0, 1, { previous: true, next: false }],
+    ['item mode, nothing live', -1, 4, { previous: true, next: true }],
+  ])('%s (p=%i, c=%i)', (_, p, c, expected) => {
+    expect(allowedDirections(p, c)).toEqual(expected);
+  });
+
+  function drag(from: number, to: number) {
+    const area = screen.getByTestId('swipe-area');
+    fireEvent.pointerDown(area, { pointerId: 1, clientX: from, clientY: 100, button: 0 });
+    fireEvent.pointerMove(area, { pointerId: 1, clientX: (from + to) / 2, clientY: 100 });
+    fireEvent.pointerMove(area, { pointerId: 1, clientX: to, clientY: 100 });
+    fireEvent.pointerUp(area, { pointerId: 1, clientX: to, clientY: 100 });
+  }
+
+  it.each([
+    ['slide', 'rightwards', 100, 300, '/prev'],
+    ['slide', 'leftwards', 300, 100, '/next'],
+    ['item', 'rightwards', 100, 300, '/previtem'],
+    ['item', 'leftwards', 300, 100, '/nextitem'],
+  ])(
+    'in %s mode a swipe %s sends its command once the list has slid out',
+    async (mode, _, from, to, path) => {
+      app = await setUpApp({ settings: { pref_swipe_navigation_action: mode } });
+      globals.syncHandler.connected = true;
+      renderApp(<MainPage />);
+      const poll = polling();
+      poll.schedule('Welcome<br/><b>Song</b><br/>End<br/>');
+      poll.live(song('Song', 1));
+      drag(from, to);
+      expect(app.paths()).toEqual([]);
+      await act(async () => {
+        vi.advanceTimersByTime(SLIDE_OUT_MS);
+        await settle();
+      });
+      expect(app.paths()).toEqual([path]);
+    },
+  );
+
+  it('sends nothing for a swipe the live position does not allow', async () => {
+    app = await setUpApp({ settings: { pref_swipe_navigation_action: 'slide' } });
+    globals.syncHandler.connected = true;
+    renderApp(<MainPage />);
+    // The empty item: only back is allowed.
+    drag(300, 100);
+    await act(async () => {
+      vi.advanceTimersByTime(1000);
+      await settle();
+    });
+    expect(app.paths()).toEqual([]);
+    drag(100, 300);
+    await act(async () => {
+      vi.advanceTimersByTime(SLIDE_OUT_MS);
+      await settle();
+    });
+    expect(app.paths()).toEqual(['/prev']);
+  });
+
+  it('is off when the setting is unset', () => {
+    renderApp(<MainPage />);
+    expect(screen.queryByTestId('swipe-area')).toBeNull();
+  });
+});
+
+describe('commands and the back key', () => {
+  it('sends a section for a tapped slide and "/play" for a media item', async () => {
+    renderApp(<MainPage />);
+    const poll = polling();
+    poll.live(song('Song', 0));
+    fireEvent.click(screen.getByTestId('slide-2'));
+    poll.live(new LiveItem('<i>Clip<br/></i><button onclick="play()">'));
+    fireEvent.click(screen.getByTestId('slide-0'));
+    await act(settle);
+    expect(app.paths()).toEqual(['/section2', '/play']);
+  });
+
+  it('closes the drawer first, then asks before leaving', () => {
+    renderApp(<MainPage />);
+    fireEvent.click(screen.getByTestId('menu-button'));
+    expect(screen.getByTestId('schedule-drawer')).toBeTruthy();
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(globals.drawerScaffoldKey.isDrawerOpen()).toBe(false);
+    expect(screen.queryByTestId('exit-dialog')).toBeNull();
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(screen.getByTestId('exit-dialog')).toBeTruthy();
+    // Back again dismisses the question; the app stays.
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(screen.queryByTestId('exit-dialog')).toBeNull();
+    expect(app.platform.exits).toBe(0);
+  });
+
+  it.each([
+    [2020.0, false],
+    [2020.1, true],
+  ])('with server version %d the notice slot shows the button: %s', (version, shown) => {
+    globals.serverVersion = version;
+    renderApp(<MainPage />);
+    expect(screen.queryByTestId('notice-button') !== null).toBe(shown);
+  });
+
+  it('leaves the record slot empty when the setting hides it', async () => {
+    app = await setUpApp({ settings: { pref_disable_record: true } });
+    globals.syncHandler.connected = true;
+    renderApp(<MainPage />);
+    expect(screen.queryByTestId('record-button')).toBeNull();
+    expect(screen.getByTestId('search-button')).toBeTruthy();
+  });
+});
