@@ -1,5 +1,6 @@
 // The desktop app: serves the page and its platform bridge on the loopback address and opens it in
 // an app window.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import envPaths from 'env-paths';
@@ -30,27 +31,25 @@ function parsePort(text: string | undefined): number | undefined {
   return port;
 }
 
-async function main(): Promise<void> {
-  let values: ReturnType<typeof parse>['values'];
-  function parse() {
-    return parseArgs({
-      options: {
-        server: { type: 'string' },
-        demo: { type: 'boolean' },
-        port: { type: 'string' },
-        'no-window': { type: 'boolean' },
-        profile: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-      strict: true,
-      allowPositionals: false,
-    });
-  }
+const OPTIONS = {
+  server: { type: 'string' },
+  demo: { type: 'boolean' },
+  port: { type: 'string' },
+  'no-window': { type: 'boolean' },
+  profile: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+function parseArguments() {
   try {
-    values = parse().values;
+    return parseArgs({ options: OPTIONS, strict: true, allowPositionals: false }).values;
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error));
   }
+}
+
+async function main(): Promise<void> {
+  const values = parseArguments();
   if (values.help) {
     console.log(HELP);
     return;
@@ -60,7 +59,13 @@ async function main(): Promise<void> {
     values.profile ?? envPaths('tambrel-mobile-remote', { suffix: '' }).config,
   );
 
-  await ensureBuilt(PROJECT_ROOT);
+  try {
+    await ensureBuilt(PROJECT_ROOT);
+  } catch (error) {
+    // A page built earlier is better than none; without one there is nothing to serve.
+    if (!existsSync(path.join(PROJECT_ROOT, 'dist', 'index.html'))) throw error;
+    console.error(`The page could not be rebuilt (${String(error)}); serving the previous build.`);
+  }
 
   let ending = false;
   const app = await startDesktopApp({
