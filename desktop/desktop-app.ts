@@ -22,6 +22,8 @@ export interface DesktopAppOptions {
   server?: string;
   /** Start the demo server and use its address. */
   demo?: boolean;
+  /** The browser for the app window; found on PATH (or through TAMBREL_BROWSER) when not given. */
+  browser?: string;
   /** Open no window, only serve. */
   noWindow?: boolean;
   /** Address reported as the local network's ("none": no local network). */
@@ -122,7 +124,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 
   options.onListening?.(server.url);
   if (!options.noWindow) {
-    const browser = findBrowser();
+    const browser = options.browser ?? findBrowser();
     if (browser) {
       window = await openAppWindow(
         browser,
