@@ -14,7 +14,7 @@ import {
 } from './handlers/app-localizations.ts';
 import { MainPage } from './main-content.tsx';
 import { initPlatform, type Platform, platform } from './platform/index.ts';
-import { createWebPlatform, WebAssets } from './platform/web-platform.ts';
+import { createWebPlatform } from './platform/web-platform.ts';
 import { dialogService } from './services/dialog-service.ts';
 import { DialogHost, type RouteComponents } from './ui/dialog-host.tsx';
 import { MessageStrips } from './ui/message-strips.tsx';
@@ -136,7 +136,5 @@ export async function main(): Promise<void> {
   if (web.startServer) globals.url = web.startServer;
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no root element');
-  // fetch must be called on the window, not as a method of another object.
-  const assets = new WebAssets(document.baseURI, (input, init) => window.fetch(input, init));
-  await startApp({ ...web, assets }, container);
+  await startApp(web, container);
 }

@@ -12,9 +12,10 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { type InputHTMLAttributes, type ReactElement, useEffect, useRef, useState } from 'react';
 import { autoConnect } from '../handlers/auto-connect.ts';
+import { trustNewCertificate } from '../handlers/certificate-trust.ts';
 import { openConnectionDialog } from '../handlers/connection-test.ts';
 import { DownloadHandler } from '../handlers/download-handler.ts';
-import { pinCertificate, shortFingerprint } from '../handlers/server-http.ts';
+import { shortFingerprint } from '../handlers/server-http.ts';
 import { platform } from '../platform/index.ts';
 import {
   type ConnectionDialogArgs,
@@ -316,10 +317,9 @@ function CertificateDialog({
     openConnectionDialog('remote.failed.finding.server');
   };
   const trust = () => {
-    pinCertificate(certificate.hostPort, certificate.newFingerprint);
     dialogService.closeOverlays();
     new DownloadHandler().showLoadingIndicator();
-    void new DownloadHandler().testConnection(certificate.address, false);
+    void trustNewCertificate(certificate.hostPort, certificate.newFingerprint, certificate.address);
   };
 
   const row = (label: string, value: string, testId: string) => (

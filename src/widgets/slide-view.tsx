@@ -1,6 +1,7 @@
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import Box from '@mui/material/Box';
 import { type ReactElement, useState } from 'react';
-import { usePicture } from '../ui/slide-picture.ts';
+import { usePicture, usePictureGeneration } from '../ui/slide-picture.ts';
 import { LIVE_BLUE } from '../ui/theme.ts';
 import { globals } from '../utils/global-utils.ts';
 import { _getSectionColor, type LiveItem } from './live-item.tsx';
@@ -11,6 +12,7 @@ const FADE_MS = 300;
 export function SlideView({ item, n }: { item: LiveItem; n: number }): ReactElement {
   const slide = item.itemSlides[n];
   const isLive = n === item.activeSlide;
+  const generation = usePictureGeneration();
   return (
     <Box
       data-testid={`slide-${n}`}
@@ -32,7 +34,7 @@ export function SlideView({ item, n }: { item: LiveItem; n: number }): ReactElem
       ) : null}
       {item.hasImages ? (
         <SlidePicture
-          key={`${item.title}${n}`}
+          key={`${item.title}${n}/${generation}`}
           address={`${globals.url}/slides/slide${n + 1}.png`}
         />
       ) : (
@@ -53,7 +55,12 @@ function SlidePicture({ address }: { address: string }): ReactElement {
   const [loaded, setLoaded] = useState(false);
   return (
     <Box sx={{ position: 'relative', alignSelf: 'center', maxWidth: '100%', minHeight: 48 }}>
-      {loaded ? null : (
+      {picture.failed ? (
+        <BrokenImageIcon
+          data-testid="picture-failed"
+          sx={{ display: 'block', fontSize: 48, color: 'text.disabled', mx: 'auto' }}
+        />
+      ) : loaded ? null : (
         <Box
           component="img"
           src="images/loading.gif"

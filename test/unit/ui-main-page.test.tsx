@@ -96,6 +96,34 @@ describe('live item', () => {
     expect(screen.queryAllByTestId(/^slide-\d+$/).length).toBeGreaterThan(0);
   });
 
+  it('loads the new pictures afresh after a picture item with another title, not for the same title', async () => {
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    app = await setUpApp({ answer: () => ({ status: 200, body: png }) });
+    globals.syncHandler.connected = true;
+    const created = vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:picture');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    try {
+      renderApp(<MainPage />);
+      const poll = polling();
+      const slide1 = () => app.paths().filter((p) => p === '/slides/slide1.png').length;
+      poll.live(pictures('Photos A', 0));
+      await act(settle);
+      expect(slide1()).toBe(1);
+      poll.live(pictures('Photos A', 1));
+      await act(settle);
+      expect(slide1()).toBe(1);
+      poll.live(pictures('Photos B', 0));
+      await act(async () => {
+        vi.advanceTimersByTime(PICTURE_STEP_MS);
+        await settle();
+      });
+      expect(slide1()).toBe(2);
+      expect(created).toHaveBeenCalled();
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it('never lets the delayed step replace a newer item', () => {
     renderApp(<MainPage />);
     const poll = polling();
