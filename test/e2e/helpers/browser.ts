@@ -52,9 +52,11 @@ export async function openPage(
   browser: Browser,
   url: string,
   viewport: Viewport = VIEWPORTS.phone,
+  options: { touch?: boolean } = {},
 ): Promise<OpenedPage> {
   const context = await browser.newContext({
     viewport,
+    hasTouch: options.touch ?? false,
     deviceScaleFactor: 1,
     isMobile: false,
     locale: 'en-GB',

@@ -125,15 +125,26 @@ export async function swipe(
   await page.mouse.up();
 }
 
-/** Long press with the mouse held still. */
-export async function longPress(locator: Locator, ms = 900): Promise<void> {
+/**
+ * A finger put on the element and held still while `whileHeld` runs, then taken away as the system
+ * does when something else takes over the gesture (needs a context with a touch screen).
+ */
+export async function touchHold(
+  page: Page,
+  locator: Locator,
+  whileHeld: () => Promise<void>,
+): Promise<void> {
   const box = await locator.boundingBox();
   if (!box) throw new Error('element not on screen');
-  const page = locator.page();
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
+  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await whileHeld();
+  } finally {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+    await cdp.detach();
+  }
 }
 
 /** Taps the page far from any dialog (the backdrop). */
@@ -164,4 +175,12 @@ export function scheduleRows(page: Page) {
 /** Waits for the main page to show a live item with slides. */
 export async function waitForMainPage(page: Page, timeoutMs = 20_000): Promise<void> {
   await page.waitForSelector('[data-testid^="slide-"][data-live="true"]', { timeout: timeoutMs });
+}
+
+/** Waits until no message strip is showing (a strip takes the first back step for itself). */
+export async function waitForNoStrip(page: Page, timeoutMs = 8000): Promise<void> {
+  await page
+    .getByTestId('message-strip')
+    .first()
+    .waitFor({ state: 'detached', timeout: timeoutMs });
 }

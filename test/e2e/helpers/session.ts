@@ -14,6 +14,8 @@ export interface SessionOptions {
   server?: DemoServer;
   /** Stored settings of the profile, e.g. { pref_app_theme: 'dark' }. */
   settings?: Record<string, string | boolean>;
+  /** A touch screen as well as the mouse. */
+  touch?: boolean;
   /** Changes the page address before it is opened (the benchmark's poll period). */
   pageUrl?: (url: string) => string;
 }
@@ -60,7 +62,9 @@ export class Sessions {
       own.push(() => launcher.stop());
       const browser = await this.getBrowser();
       const url = options.pageUrl ? options.pageUrl(launcher.url) : launcher.url;
-      const opened: OpenedPage = await openPage(browser, url, options.viewport ?? VIEWPORTS.phone);
+      const opened: OpenedPage = await openPage(browser, url, options.viewport ?? VIEWPORTS.phone, {
+        touch: options.touch,
+      });
       own.push(() => opened.context.close());
       return { demo, launcher, ...opened, close: closeOwn };
     } catch (error) {
