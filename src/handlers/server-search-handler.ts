@@ -40,8 +40,12 @@ export const ServerSearchHandler = {
         if (onEvent) onEvent(event);
         else pending.push(event);
       })
+      .then(
+        () => logAlways(failures === 0 ? 'done' : `error ${firstFailure}`),
+        // The probe itself failed (the desktop bridge went away): the scan ends with what it found.
+        (error: unknown) => logAlways(`error ${String(error)}`),
+      )
       .then(() => {
-        logAlways(failures === 0 ? 'done' : `error ${firstFailure}`);
         finished = true;
         onDone?.();
       });

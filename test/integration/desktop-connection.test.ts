@@ -129,6 +129,17 @@ describe('outcomes of one connection test', () => {
     expect(globals.url).toBe(url);
   });
 
+  it('ends a scan that fails as a whole like one that found nothing', async () => {
+    await startApp({
+      http: new NodeHttpClient(),
+      network: scanNetwork(),
+      tcp: { scan: () => Promise.reject(new Error('The connection to the desktop app ended')) },
+    });
+    await autoConnect();
+    const dialog = await untilDialog(1000);
+    expect(dialog.text).toBe(getText('remote.failed.finding.server'));
+  });
+
   it('on the password page asks for the password and changes nothing else', async () => {
     await run();
     const server = await demoServer({ password: 'letmein' });
