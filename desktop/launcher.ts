@@ -5,7 +5,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import envPaths from 'env-paths';
 import { ensureBuilt } from './build.ts';
-import { APP_NAME, PROJECT_ROOT, startDesktopApp } from './desktop-app.ts';
+import { APP_NAME, type DesktopApp, PROJECT_ROOT, startDesktopApp } from './desktop-app.ts';
 
 const HELP = `Usage: npm start -- [options]
 
@@ -67,8 +67,24 @@ async function main(): Promise<void> {
     console.error(`The page could not be rebuilt (${String(error)}); serving the previous build.`);
   }
 
+  // Signals that arrive while the window is still opening end the app as soon as it is up, so no
+  // browser or demo server is left behind.
+  let app: DesktopApp | undefined;
   let ending = false;
-  const app = await startDesktopApp({
+  const finish = (started: DesktopApp) =>
+    started.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  const end = () => {
+    if (ending) return;
+    ending = true;
+    if (app) void finish(app);
+  };
+  process.on('SIGINT', end);
+  process.on('SIGTERM', end);
+
+  app = await startDesktopApp({
     profile,
     port,
     server: values.server,
@@ -78,17 +94,7 @@ async function main(): Promise<void> {
     onListening: (url) => console.log(`${APP_NAME}: ${url}`),
     onEnded: () => process.exit(0),
   });
-
-  const end = () => {
-    if (ending) return;
-    ending = true;
-    app.stop().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', end);
-  process.on('SIGTERM', end);
+  if (ending) await finish(app);
 }
 
 main().catch((error: unknown) => {

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { existsSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,6 +15,7 @@ interface Running {
   stderr: string;
   url: string;
   port: number;
+  profile: string;
 }
 
 const started: ChildProcess[] = [];
@@ -62,7 +64,14 @@ async function launch(command: string, args: string[]): Promise<Running> {
   });
   const match = LINE.exec(line);
   if (!match) throw new Error(`Unexpected line: ${line}`);
-  return { child, stdout, stderr, url: match[1] ?? '', port: Number(match[2]) };
+  return {
+    child,
+    stdout,
+    stderr,
+    url: match[1] ?? '',
+    port: Number(match[2]),
+    profile: profile.path,
+  };
 }
 
 function get(
@@ -144,6 +153,8 @@ describe('the launcher', () => {
     await bridge.call({ op: 'exit' });
     const [code] = await exited;
     expect(code).toBe(0);
+    // The address of this run is no saved setting: only a successful connection saves one.
+    expect(existsSync(path.join(running.profile, 'settings.json'))).toBe(false);
   }, 120_000);
 
   it.each([[['--port', 'many']], [['--bogus']]])(

@@ -31,6 +31,8 @@ async function probe(): Promise<void> {
     () => 'answered',
     (error: { kind?: string }) => error.kind ?? 'no kind',
   );
+  await platform.wakeLock.enable();
+  await platform.wakeLock.enable();
   document.getElementById('exit')?.addEventListener('click', () => platform.appExit.exit());
   out.textContent = JSON.stringify({
     os: platform.os,
