@@ -36,7 +36,7 @@ function NavButton({ action, imagePath, tooltip, testId, height }: ButtonProps):
           backgroundColor: light ? '#E0E0E0' : '#424242',
           border: `1px solid ${light ? 'rgba(0, 0, 0, 0.12)' : '#FFFFFF'}`,
           backgroundImage: 'none',
-          ...(height === undefined ? { flex: 1, minHeight: 48 } : { height, minHeight: 48 }),
+          ...(height === undefined ? { flex: 1, minHeight: 0 } : { height }),
         }}
       >
         <ButtonBase
@@ -88,7 +88,14 @@ export function NavigationButtons(): ReactElement {
 
   return (
     <Box
-      sx={{ display: 'flex', flexDirection: 'column', gap: `${GAP}px`, height: '100%', width: 52 }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: `${GAP}px`,
+        height: '100%',
+        width: 52,
+        flexShrink: 0,
+      }}
     >
       {_itemButton(send('/previtem'), 'images/btn_prev_item.png', 'nav-prev-item')}
       {_slideButton(send('/prev'), 'images/btn_prev_slide.png', 'nav-prev-slide')}

@@ -1,6 +1,13 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { type PointerEvent, type ReactElement, type ReactNode, useRef, useState } from 'react';
+import {
+  type PointerEvent,
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 
 /** Towards the end edge (rightwards) is "previous"; towards the start edge is "next". */
 export type SwipeDirection = 'previous' | 'next';
@@ -43,6 +50,14 @@ export function SwipeArea({
   const [phase, setPhase] = useState<Phase>('idle');
   const gesture = useRef({ x: 0, y: 0, lastX: 0, lastT: 0, velocity: 0, id: -1, moved: false });
   const area = useRef<HTMLDivElement | null>(null);
+  // An area replaced before its list has slid out sends nothing.
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(
+    () => () => {
+      if (timer.current !== undefined) clearTimeout(timer.current);
+    },
+    [],
+  );
 
   const clamp = (dx: number) => {
     if (dx > 0 && !allowed.previous) return 0;
@@ -106,11 +121,17 @@ export function SwipeArea({
       const direction: SwipeDirection = dx > 0 ? 'previous' : 'next';
       setPhase('gone');
       setOffset(dx > 0 ? width : -width);
-      setTimeout(() => onDismissed(direction), SLIDE_OUT_MS);
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        onDismissed(direction);
+      }, SLIDE_OUT_MS);
     } else {
       setPhase('settling');
       setOffset(0);
-      setTimeout(() => setPhase('idle'), SLIDE_OUT_MS);
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        setPhase('idle');
+      }, SLIDE_OUT_MS);
     }
   };
 

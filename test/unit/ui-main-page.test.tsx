@@ -240,6 +240,21 @@ describe('swipe', () => {
     },
   );
 
+  it('sends nothing when a new live item replaces the area before the list has slid out', async () => {
+    app = await setUpApp({ settings: { pref_swipe_navigation_action: 'slide' } });
+    globals.syncHandler.connected = true;
+    renderApp(<MainPage />);
+    const poll = polling();
+    poll.live(song('Song', 1));
+    drag(100, 300);
+    poll.live(song('Song', 2));
+    await act(async () => {
+      vi.advanceTimersByTime(SLIDE_OUT_MS * 2);
+      await settle();
+    });
+    expect(app.paths()).toEqual([]);
+  });
+
   it('sends nothing for a swipe the live position does not allow', async () => {
     app = await setUpApp({ settings: { pref_swipe_navigation_action: 'slide' } });
     globals.syncHandler.connected = true;
