@@ -38,16 +38,21 @@ export class FakeHttp implements HttpClient {
   }
 }
 
-/** A fresh run: platform, settings, globals, dialog service and British English texts. */
+/** A fresh run on an in-memory platform: settings, globals, dialog service and texts. */
 export async function startApp(options: MemoryPlatformOptions = {}) {
   const platform = memoryPlatform({ assets: fileAssets, ...options });
   await initPlatform(platform);
+  await resetRun();
+  return platform;
+}
+
+/** Forgets the shared state of the last run and loads the British English texts. */
+export async function resetRun(): Promise<void> {
   globals.reset();
   DownloadHandler.connectionFailed = 0;
   dialogService.reset();
   AppLocalizations.reset();
   await AppLocalizations.load({ languageCode: 'en', countryCode: 'GB' });
-  return platform;
 }
 
 /** Lets pending promise callbacks run. */

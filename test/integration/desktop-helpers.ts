@@ -5,8 +5,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { type DesktopApp, startDesktopApp } from '../../desktop/desktop-app.ts';
-import { AppLocalizations } from '../../src/handlers/app-localizations.ts';
-import { DownloadHandler } from '../../src/handlers/download-handler.ts';
 import { BridgeClient, type SocketLike } from '../../src/platform/bridge-client.ts';
 import { BRIDGE_PATH } from '../../src/platform/bridge-protocol.ts';
 import { initPlatform } from '../../src/platform/index.ts';
@@ -15,9 +13,7 @@ import {
   WebKeyboardVisibility,
   type WebPlatform,
 } from '../../src/platform/web-platform.ts';
-import { dialogService } from '../../src/services/dialog-service.ts';
-import { globals } from '../../src/utils/global-utils.ts';
-import { fileAssets } from '../helpers/app.ts';
+import { fileAssets, resetRun } from '../helpers/app.ts';
 
 export function tempFolder(prefix = 'tambrel-test-'): { path: string; remove(): void } {
   const folder = mkdtempSync(path.join(tmpdir(), prefix));
@@ -148,10 +144,6 @@ export async function startBridgeRun(test: TestApp): Promise<{
     onEnded: () => {},
   });
   await initPlatform(platform);
-  globals.reset();
-  DownloadHandler.connectionFailed = 0;
-  dialogService.reset();
-  AppLocalizations.reset();
-  await AppLocalizations.load({ languageCode: 'en', countryCode: 'GB' });
+  await resetRun();
   return { bridge, platform, consoleLines };
 }
