@@ -153,7 +153,9 @@ function LoginDialog({ text, passwordMode }: { text: string; passwordMode: boole
             autoComplete={passwordMode ? 'new-password' : 'off'}
             onChange={(event) => setEnteredText(event.target.value)}
             onKeyDown={(event) => {
-              if (event.key === 'Enter') onSubmit();
+              if (event.key !== 'Enter') return;
+              event.preventDefault();
+              onSubmit();
             }}
             sx={{
               '& .MuiOutlinedInput-notchedOutline, & .Mui-focused .MuiOutlinedInput-notchedOutline':
@@ -288,7 +290,10 @@ export function SecondRoute({ route }: { route: Route<'secondRoute'> }): ReactEl
           autoComplete={passwordMode ? 'new-password' : 'off'}
           onChange={(event) => setText(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') finish();
+            if (event.key !== 'Enter') return;
+            // Focus goes back to the box as the page closes; the key must not press it again.
+            event.preventDefault();
+            finish();
           }}
           onBlur={(event) => {
             if (event.currentTarget.isConnected) finish();
