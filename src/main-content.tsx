@@ -313,7 +313,7 @@ export function MainPage({ timers }: { timers?: PageTimers } = {}): ReactElement
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', outline: 'none' }}
     >
       <AppBar position="static" elevation={4}>
-        <Toolbar sx={{ gap: 0.5, pl: { xs: 0.5, sm: 1 }, pr: { xs: 0.5, sm: 1 } }}>
+        <Toolbar sx={{ pl: { xs: 0.5, sm: 1 }, pr: { xs: 0.5, sm: 1 } }}>
           <Tooltip title={getText('schedule.menu')}>
             <IconButton
               data-testid="menu-button"

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { type ReactElement, useEffect, useMemo } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { ExitDialog } from './dialogs/exit-dialog.tsx';
 import { ConnectionDialog, SecondRoute } from './dialogs/login-dialog.tsx';
 import { ScheduleActionDialog } from './dialogs/schedule-action-dialog.tsx';
@@ -121,14 +121,16 @@ function DebugBanner(): ReactElement {
 }
 
 /** Starts the app on `chosen`: settings open before the first frame, texts loaded, then drawn. */
-export async function startApp(chosen: Platform, container: HTMLElement): Promise<void> {
+export async function startApp(chosen: Platform, container: HTMLElement): Promise<Root> {
   await initPlatform(chosen);
   const locale = resolveLocale(navigator.languages, supportedLanguages);
   const texts = await AppLocalizations.load(locale);
   dialogService.setThemeMode(isLightTheme() ? 'light' : 'dark');
   const period = pollPeriodFrom(window.location.search);
   if (period !== undefined) globals.pollPeriodMs = period;
-  createRoot(container).render(<TambrelMobileRemote texts={texts} locale={locale} />);
+  const root = createRoot(container);
+  root.render(<TambrelMobileRemote texts={texts} locale={locale} />);
+  return root;
 }
 
 export async function main(): Promise<void> {
