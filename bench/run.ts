@@ -1,0 +1,378 @@
+// Performance figures of the page and the desktop launcher against the demo server, on loopback:
+// change-to-screen latency, idle CPU, memory growth over many polls, bundle size, first drawing.
+// `npm run bench` (add `-- --quick` for a short run that only checks the script works).
+import { readdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { ensureBuilt } from '../desktop/build.ts';
+import type { BridgeLog } from '../test/e2e/helpers/bridge-log.ts';
+import { launchBrowser, openPage, VIEWPORTS } from '../test/e2e/helpers/browser.ts';
+import { type DemoServer, operate, startDemo } from '../test/e2e/helpers/demo.ts';
+import {
+  type Launcher,
+  PROJECT_ROOT,
+  startLauncher,
+  withPollPeriod,
+} from '../test/e2e/helpers/launcher.ts';
+import { waitForLiveSlide, waitForMainPage } from '../test/e2e/helpers/page.ts';
+import { NodeInspector } from './node-inspector.ts';
+import { commandName, cpuSeconds, descendants, rssBytes } from './proc.ts';
+
+const { values: args } = parseArgs({
+  options: { quick: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
+});
+if (args.help) {
+  console.log(
+    'Usage: npm run bench [-- --quick]\n\n  --quick  short runs, to check the script itself',
+  );
+  process.exit(0);
+}
+const QUICK = args.quick === true;
+const LATENCY_CHANGES = QUICK ? 12 : 60;
+const IDLE_SECONDS = QUICK ? 10 : 60;
+const POLLS_EARLY = 100;
+const POLLS_LATE = QUICK ? 1000 : 10_000;
+const FAST_PERIOD_MS = 10;
+const FIRST_DRAW_RUNS = QUICK ? 2 : 5;
+
+type Row = [string, string, string];
+const rows: Row[] = [];
+const note = (what: string, value: string, target = '') => {
+  rows.push([what, value, target]);
+  console.error(`  ${what}: ${value}${target ? ` (target ${target})` : ''}`);
+};
+
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  const position = (sorted.length - 1) * q;
+  const low = Math.floor(position);
+  const high = Math.ceil(position);
+  const a = sorted[low] ?? Number.NaN;
+  const b = sorted[high] ?? Number.NaN;
+  return a + (b - a) * (position - low);
+}
+
+function machine(browserVersion: string): string[] {
+  const cpus = os.cpus();
+  return [
+    `CPU: ${cpus[0]?.model.trim() ?? 'unknown'}, ${cpus.length} logical cores`,
+    `Memory: ${(os.totalmem() / 1024 ** 3).toFixed(1)} GiB`,
+    `OS: ${os.type()} ${os.release()} ${os.arch()}`,
+    `Node: ${process.version}`,
+    `Chromium: ${browserVersion}`,
+  ];
+}
+
+// --- bundle ---
+
+function bundleSize(): void {
+  const assets = path.join(PROJECT_ROOT, 'dist', 'assets');
+  let raw = 0;
+  let gzipped = 0;
+  const files = readdirSync(assets).filter((name) => /\.(js|css)$/.test(name));
+  for (const name of files) {
+    const bytes = readFileSync(path.join(assets, name));
+    raw += bytes.length;
+    gzipped += gzipSync(bytes, { level: 9 }).length;
+  }
+  note(`bundle (${files.length} js/css files), raw`, kib(raw));
+  note('bundle, gzip -9', kib(gzipped));
+}
+
+// --- one page on one launcher ---
+
+interface Run {
+  demo: DemoServer;
+  launcher: Launcher;
+  page: Page;
+  bridge: BridgeLog;
+  cdp: CDPSession;
+  close(): Promise<void>;
+}
+
+async function openRun(
+  browser: Browser,
+  options: { pollMs?: number; inspect?: boolean } = {},
+): Promise<Run> {
+  const demo = await startDemo();
+  const launcher = await startLauncher({
+    server: demo.url,
+    nodeArgs: options.inspect ? ['--inspect=127.0.0.1:0'] : [],
+  }).catch(async (error: unknown) => {
+    await demo.stop();
+    throw error;
+  });
+  const url = options.pollMs ? withPollPeriod(launcher.url, options.pollMs) : launcher.url;
+  const opened = await openPage(browser, url, VIEWPORTS.phone);
+  const cdp = await opened.context.newCDPSession(opened.page);
+  await cdp.send('Performance.enable');
+  await waitForMainPage(opened.page);
+  return {
+    demo,
+    launcher,
+    page: opened.page,
+    bridge: opened.bridge,
+    cdp,
+    async close() {
+      await opened.context.close().catch(() => undefined);
+      await launcher.stop();
+      await demo.stop();
+    },
+  };
+}
+
+// --- time to the first drawn main page ---
+
+async function firstDraw(browser: Browser): Promise<void> {
+  const demo = await startDemo();
+  const launcherStarted = Date.now();
+  const launcher = await startLauncher({ server: demo.url });
+  note('launcher start to its printed address', ms(Date.now() - launcherStarted));
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < FIRST_DRAW_RUNS; i++) {
+      const context = await browser.newContext({ viewport: VIEWPORTS.phone });
+      const page = await context.newPage();
+      const started = Date.now();
+      await page.goto(launcher.url);
+      await waitForMainPage(page);
+      times.push(Date.now() - started);
+      await context.close();
+    }
+  } finally {
+    await launcher.stop();
+    await demo.stop();
+  }
+  times.sort((a, b) => a - b);
+  note(`open page to first drawn live slide (median of ${times.length})`, ms(quantile(times, 0.5)));
+}
+
+// --- latency: a change on the server until it is on screen ---
+
+async function latency(browser: Browser): Promise<void> {
+  const run = await openRun(browser);
+  const samples: number[] = [];
+  try {
+    let slide = 0;
+    for (let i = 0; i < LATENCY_CHANGES; i++) {
+      // A random pause puts each change at another point of the polling period.
+      await run.page.waitForTimeout(100 + Math.random() * 400);
+      slide = slide === 0 ? 1 : 0;
+      const started = performance.now();
+      await operate(run.demo, `/section${slide}`);
+      await waitForLiveSlide(run.page, slide, 5000);
+      samples.push(performance.now() - started);
+    }
+  } finally {
+    await run.close();
+  }
+  samples.sort((a, b) => a - b);
+  note(
+    `change to screen, median (${samples.length} changes, 500 ms period)`,
+    ms(quantile(samples, 0.5)),
+  );
+  note('change to screen, p95', ms(quantile(samples, 0.95)), '<= 600 ms');
+  note('change to screen, max', ms(samples[samples.length - 1] ?? Number.NaN));
+}
+
+// --- CPU while nothing changes ---
+
+async function taskSeconds(cdp: CDPSession): Promise<{ task: number; script: number }> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: Array<{ name: string; value: number }>;
+  };
+  const read = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
+  return { task: read('TaskDuration'), script: read('ScriptDuration') };
+}
+
+function rendererPids(browserPid: number): number[] {
+  return descendants(browserPid).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+    } catch {
+      return false;
+    }
+  });
+}
+
+async function idleCpu(browser: Browser, browserPid: number | undefined): Promise<void> {
+  const run = await openRun(browser);
+  try {
+    // Let start-up work (fonts, first pictures, the connected message) settle first.
+    await run.page.waitForTimeout(5000);
+    const renderers = browserPid ? rendererPids(browserPid) : [];
+    const everything = browserPid ? [browserPid, ...descendants(browserPid)] : [];
+    const before = {
+      launcher: cpuSeconds([run.launcher.pid]),
+      renderers: cpuSeconds(renderers),
+      browser: cpuSeconds(everything),
+      page: await taskSeconds(run.cdp),
+      polls: run.bridge.calls.filter((call) => call.path === '/lyrics').length,
+      at: performance.now(),
+    };
+    await run.page.waitForTimeout(IDLE_SECONDS * 1000);
+    const minutes = (performance.now() - before.at) / 60_000;
+    const polls = run.bridge.calls.filter((call) => call.path === '/lyrics').length - before.polls;
+    const page = await taskSeconds(run.cdp);
+    const perMinute = (seconds: number) => seconds / minutes;
+    const share = (seconds: number) => `${((perMinute(seconds) / 60) * 100).toFixed(2)} %`;
+    const launcher = cpuSeconds([run.launcher.pid]) - before.launcher;
+    const renderer = cpuSeconds(renderers) - before.renderers;
+    const whole = cpuSeconds(everything) - before.browser;
+    const task = page.task - before.page.task;
+    note(
+      `idle polls in ${(minutes * 60).toFixed(0)} s`,
+      `${polls} (${(polls / (minutes * 60)).toFixed(2)}/s)`,
+    );
+    note(
+      'idle CPU, page main thread (CDP TaskDuration)',
+      `${perMinute(task).toFixed(3)} s/min = ${share(task)} of a core`,
+    );
+    note(
+      'idle CPU, page script (CDP ScriptDuration)',
+      `${perMinute(page.script - before.page.script).toFixed(3)} s/min`,
+    );
+    note(
+      'idle CPU, launcher process',
+      `${perMinute(launcher).toFixed(3)} s/min = ${share(launcher)}`,
+    );
+    note('idle CPU, page main thread + launcher', `${share(task + launcher)} of a core`, '<= 1 %');
+    note(
+      `idle CPU, renderer process(es) (${renderers.length}) + launcher`,
+      `${share(renderer + launcher)} of a core`,
+      '<= 1 %',
+    );
+    note('idle CPU, whole browser + launcher', `${share(whole + launcher)} of a core`);
+  } finally {
+    await run.close();
+  }
+}
+
+// --- memory over many polls ---
+
+async function pageHeap(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usage.usedSize;
+}
+
+interface MemoryFigures {
+  page: number;
+  launcherHeap: number;
+  launcherRss: number;
+}
+
+async function memory(
+  browser: Browser,
+  label: string,
+  alternate: ((demo: DemoServer, polls: number) => Promise<void>) | undefined,
+): Promise<void> {
+  const run = await openRun(browser, { pollMs: FAST_PERIOD_MS, inspect: true });
+  const inspector = await NodeInspector.connect(run.launcher.stderr);
+  try {
+    await run.cdp.send('HeapProfiler.enable');
+    const polls = () => run.bridge.calls.filter((call) => call.path === '/lyrics').length;
+    const measure = async (): Promise<MemoryFigures> => ({
+      page: await pageHeap(run.cdp),
+      launcherHeap: await inspector.heapUsed(),
+      launcherRss: rssBytes(run.launcher.pid),
+    });
+    let lastSwitch = 0;
+    const advanceTo = async (target: number) => {
+      const started = performance.now();
+      for (;;) {
+        const count = polls();
+        if (alternate && count - lastSwitch >= 50) {
+          lastSwitch = count;
+          await alternate(run.demo, count);
+        }
+        if (count >= target) return;
+        if (performance.now() - started > 30 * 60_000) throw new Error('polling stalled');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    await advanceTo(POLLS_EARLY);
+    const early = await measure();
+    const startedLate = performance.now();
+    await advanceTo(POLLS_LATE);
+    const late = await measure();
+    const seconds = (performance.now() - startedLate) / 1000;
+    const rate = (POLLS_LATE - POLLS_EARLY) / seconds;
+    const growth = (a: number, b: number) =>
+      `${mib(a)} -> ${mib(b)} (${b >= a ? '+' : ''}${mib(b - a)})`;
+    note(
+      `${label}: polls ${POLLS_EARLY} -> ${POLLS_LATE} at ${FAST_PERIOD_MS} ms`,
+      `${seconds.toFixed(0)} s, ${rate.toFixed(0)} polls/s`,
+    );
+    note(`${label}: page JS heap after GC`, growth(early.page, late.page), '<= +2 MiB');
+    note(
+      `${label}: launcher JS heap after GC`,
+      growth(early.launcherHeap, late.launcherHeap),
+      '<= +2 MiB',
+    );
+    note(`${label}: launcher RSS`, growth(early.launcherRss, late.launcherRss));
+  } finally {
+    inspector.close();
+    await run.close();
+  }
+}
+
+/** Live item by turns every 50 polls: the media item, the picture item, a song. */
+async function cycleItems(demo: DemoServer, polls: number): Promise<void> {
+  const schedule = demo.state.schedule;
+  const media = schedule.findIndex((item) => item.kind === 'media');
+  const pictures = schedule.findIndex((item) => item.kind === 'pictures');
+  const song = schedule.findIndex((item) => item.kind === 'song');
+  const order = [media, pictures, song];
+  const next = order[Math.floor(polls / 50) % order.length] ?? media;
+  await operate(demo, `/gotoitem${next}`);
+}
+
+async function main(): Promise<void> {
+  console.error(`Building the page if needed${QUICK ? ' (quick run)' : ''}...`);
+  await ensureBuilt(PROJECT_ROOT);
+  const browser = await launchBrowser();
+  // Playwright starts the browser as a child of this process.
+  const browserPid = descendants(process.pid).find((pid) => commandName(pid).includes('chrom'));
+  const header = machine(browser.version());
+  try {
+    console.error('Bundle');
+    bundleSize();
+    console.error('First drawing');
+    await firstDraw(browser);
+    console.error('Latency');
+    await latency(browser);
+    console.error(`Idle CPU over ${IDLE_SECONDS} s`);
+    await idleCpu(browser, browserPid);
+    console.error('Memory, unchanged text item');
+    await memory(browser, 'unchanged text item', undefined);
+    console.error('Memory, media / pictures / song every 50 polls');
+    await memory(browser, 'media, pictures, song by turns', async (demo, polls) => {
+      await cycleItems(demo, polls);
+    });
+  } finally {
+    await browser.close();
+  }
+
+  const widths = [0, 1, 2].map((i) =>
+    Math.max(...[['Figure', 'Value', 'Target'], ...rows].map((row) => (row[i] ?? '').length)),
+  );
+  const line = (row: Row) => `| ${row.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`;
+  console.log(header.join('\n'));
+  console.log('');
+  console.log(line(['Figure', 'Value', 'Target']));
+  console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
+  for (const row of rows) console.log(line(row));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exit(1);
+});
