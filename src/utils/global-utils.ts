@@ -21,8 +21,12 @@ export const SettingsKeys = {
   pinnedCertificates: 'pinned_certificates',
 } as const;
 
-/** Fixed when the program is built. */
-export const debug: boolean = import.meta.env?.DEV === true;
+/**
+ * Fixed when the program is built: on in development and test runs, off in every production build
+ * (whatever NODE_ENV the build happened to inherit).
+ */
+export const debug: boolean =
+  import.meta.env?.DEV === true && import.meta.env?.MODE !== 'production';
 
 export const supportedLanguages: readonly string[] = [
   'en_GB',
