@@ -37,6 +37,8 @@ function runViteBuild(projectRoot: string): Promise<void> {
     // Vite's report goes to stderr: stdout carries only the launcher's one line.
     const child = spawn(process.execPath, [vite, 'build'], {
       cwd: projectRoot,
+      // A launcher started from a test run inherits NODE_ENV=test; the app is always a production build.
+      env: { ...process.env, NODE_ENV: 'production' },
       stdio: ['ignore', process.stderr, process.stderr],
     });
     child.once('error', reject);
