@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VIEWPORTS } from './helpers/browser.ts';
 import { type DemoServer, operate, startDemo } from './helpers/demo.ts';
 import { byId, pressBack, tapOutside, waitForLiveSlide, waitForMainPage } from './helpers/page.ts';
+import { saveScreenshot } from './helpers/screenshots.ts';
 import { useSessions } from './helpers/session.ts';
 import { englishText } from './helpers/texts.ts';
 import { waitUntil } from './helpers/wait.ts';
@@ -30,6 +31,7 @@ describe('losing and finding the server', () => {
       englishText('remote.failed.finding.server'),
     );
     expect(bridge.failed('/lyrics', mark)).toHaveLength(6);
+    await saveScreenshot(page, 'connection-dialog-light-phone');
 
     // Polling has stopped: no more polls while the dialog waits.
     const sent = bridge.calls.length;
@@ -79,6 +81,7 @@ describe('losing and finding the server', () => {
     const input = byId(page, 'connection-input');
     expect(await input.inputValue()).toBe('');
     expect(await input.getAttribute('type')).toBe('password');
+    await saveScreenshot(page, 'password-dialog-light-phone');
 
     await input.fill('wrong');
     await byId(page, 'connection-ok').click();
@@ -127,6 +130,7 @@ describe('losing and finding the server', () => {
       expect(await byId(page, 'connection-input').count()).toBe(0);
       const box = byId(page, 'connection-box');
       expect((await box.innerText()).trim()).toBe(away.url);
+      await saveScreenshot(page, 'connection-dialog-light-small-phone');
       await box.click();
       const entry = byId(page, 'second-route-input');
       await entry.waitFor({ state: 'visible' });

@@ -15,7 +15,9 @@ import {
   waitForMainPage,
   waitForToggle,
 } from './helpers/page.ts';
+import { saveScreenshot } from './helpers/screenshots.ts';
 import { useSessions } from './helpers/session.ts';
+import { englishText } from './helpers/texts.ts';
 
 const FIRST_SONG = 'Wake Up to the Morning';
 const LIGHT_RING = { on: '#424242', off: '#EEEEEE' };
@@ -152,7 +154,8 @@ describe('the live view against the demo server', () => {
     await pressBack(page);
     const dialog = byId(page, 'exit-dialog');
     await dialog.waitFor({ state: 'visible' });
-    expect(await dialog.innerText()).toContain('?');
+    expect(await dialog.innerText()).toContain(`${englishText('exit.text').trim()}?`);
+    await saveScreenshot(page, 'exit-dialog-light-phone');
     await byId(page, 'exit-cancel').click();
     await dialog.waitFor({ state: 'detached' });
     // Still the live app: it keeps following the server.

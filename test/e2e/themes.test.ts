@@ -1,10 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPage, VIEWPORTS } from './helpers/browser.ts';
 import { type DemoServer, operate } from './helpers/demo.ts';
-import { PROJECT_ROOT } from './helpers/launcher.ts';
 import {
   backgroundHex,
   byId,
@@ -17,9 +14,8 @@ import {
   waitForNoStrip,
   waitForToggle,
 } from './helpers/page.ts';
+import { saveScreenshot } from './helpers/screenshots.ts';
 import { type Session, useSessions } from './helpers/session.ts';
-
-const SCREENSHOTS = path.join(PROJECT_ROOT, 'test-results', 'screenshots');
 
 const THEMES = [
   {
@@ -112,19 +108,15 @@ describe.each(THEMES)('the $theme theme', ({ theme, ring, nav, rowText }) => {
     it.each(['phone', 'tablet', 'desktop'] as const)(
       'of the main page at %s size',
       async (size) => {
-        mkdirSync(SCREENSHOTS, { recursive: true });
         const browser = await sessions.getBrowser();
         const opened = await openPage(browser, session.launcher.url, VIEWPORTS[size]);
         extra.push(() => opened.context.close());
         await waitForMainPage(opened.page);
         await waitForNoStrip(opened.page);
-        await opened.page.screenshot({ path: path.join(SCREENSHOTS, `main-${theme}-${size}.png`) });
+        await saveScreenshot(opened.page, `main-${theme}-${size}`);
         if (size === 'phone') {
           await openDrawer(opened.page);
-          await opened.page.waitForTimeout(400);
-          await opened.page.screenshot({
-            path: path.join(SCREENSHOTS, `drawer-${theme}-${size}.png`),
-          });
+          await saveScreenshot(opened.page, `drawer-${theme}-${size}`);
         }
         expect(opened.errors).toEqual([]);
         await opened.context.close();

@@ -51,7 +51,9 @@ export function waitForLiveTitle(page: Page, title: string, timeoutMs = 5000): P
 export async function backgroundHex(locator: Locator): Promise<string> {
   const css = await locator.evaluate(async (el) => {
     // A colour change may be animated; read the colour it settles on.
-    await Promise.all(el.getAnimations().map((animation) => animation.finished));
+    await Promise.all(
+      el.getAnimations().map((animation) => animation.finished.catch(() => undefined)),
+    );
     return getComputedStyle(el).backgroundColor;
   });
   return cssToHex(css);
@@ -59,7 +61,9 @@ export async function backgroundHex(locator: Locator): Promise<string> {
 
 export async function colourHex(locator: Locator, property: string): Promise<string> {
   const css = await locator.evaluate(async (el, name) => {
-    await Promise.all(el.getAnimations().map((animation) => animation.finished));
+    await Promise.all(
+      el.getAnimations().map((animation) => animation.finished.catch(() => undefined)),
+    );
     return getComputedStyle(el).getPropertyValue(name);
   }, property);
   return cssToHex(css);
