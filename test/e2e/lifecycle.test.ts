@@ -1,0 +1,45 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { operate, waitForRequest } from './helpers/demo.ts';
+import { waitForLiveSlide, waitForMainPage } from './helpers/page.ts';
+import { useSessions } from './helpers/session.ts';
+
+/**
+ * What the browser reports when the app goes to the background or comes back. A headless browser
+ * never hides its only tab, so the page is told the way the browser would tell it.
+ */
+function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  return page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    Object.defineProperty(document, 'hidden', {
+      configurable: true,
+      get: () => value === 'hidden',
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+describe('background and foreground', () => {
+  const sessions = useSessions();
+
+  it('polling stops in the background; coming back tests the connection and polls again', async () => {
+    const { page, demo, bridge } = await sessions.open();
+    await waitForMainPage(page);
+
+    await setVisibility(page, 'hidden');
+    await page.waitForTimeout(700);
+    const hiddenAt = bridge.calls.length;
+    await page.waitForTimeout(1500);
+    expect(bridge.calls.slice(hiddenAt).map((call) => call.path)).toEqual([]);
+    // The server moves on meanwhile.
+    await operate(demo, '/section3');
+
+    const from = demo.requests.length;
+    await setVisibility(page, 'visible');
+    await waitForRequest(demo, '/', from);
+    await waitForRequest(demo, '/lyrics', from);
+    const seen = demo.requests.slice(from);
+    expect(seen.indexOf('/')).toBeLessThan(seen.indexOf('/lyrics'));
+    await waitForLiveSlide(page, 3);
+  });
+});
