@@ -12,6 +12,8 @@ export interface LauncherOptions {
   server: string;
   /** Settings written into the fresh profile before start, under their stored names ("pref_…"). */
   settings?: Record<string, string | boolean>;
+  /** The local network address the app's discovery scans around; "none" (no network) by default. */
+  localIpv4?: string;
   /** Extra node options (the benchmark's inspector). */
   nodeArgs?: string[];
   /** How long start-up (including a build of the page) may take. */
@@ -84,7 +86,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
     {
       cwd: PROJECT_ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, TAMBREL_LOCAL_IPV4: 'none' },
+      env: { ...process.env, TAMBREL_LOCAL_IPV4: options.localIpv4 ?? 'none' },
     },
   );
   running.add(child);

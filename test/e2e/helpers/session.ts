@@ -14,6 +14,8 @@ export interface SessionOptions {
   server?: DemoServer;
   /** Stored settings of the profile, e.g. { pref_app_theme: 'dark' }. */
   settings?: Record<string, string | boolean>;
+  /** The launcher's local network address (discovery); none by default. */
+  localIpv4?: string;
   /** A touch screen as well as the mouse. */
   touch?: boolean;
   /** Changes the page address before it is opened (the benchmark's poll period). */
@@ -58,7 +60,11 @@ export class Sessions {
         own.push(() => started.stop());
         demo = started;
       }
-      const launcher = await startLauncher({ server: demo.url, settings: options.settings });
+      const launcher = await startLauncher({
+        server: demo.url,
+        settings: options.settings,
+        localIpv4: options.localIpv4,
+      });
       own.push(() => launcher.stop());
       const browser = await this.getBrowser();
       const url = options.pageUrl ? options.pageUrl(launcher.url) : launcher.url;
