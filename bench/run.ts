@@ -202,7 +202,24 @@ function rendererPids(browserPid: number): number[] {
   });
 }
 
-async function idleCpu(browser: Browser, browserPid: number | undefined): Promise<void> {
+/** Chromium main processes started by this process. */
+function browserProcesses(): number[] {
+  return descendants(process.pid).filter((pid) => {
+    const name = commandName(pid);
+    if (!name.includes('chrom')) return false;
+    try {
+      return !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=');
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Idle CPU in a browser of its own, so that only this page's processes are counted. */
+async function idleCpu(): Promise<void> {
+  const existing = new Set(browserProcesses());
+  const browser = await launchBrowser();
+  const browserPid = browserProcesses().find((pid) => !existing.has(pid));
   const run = await openRun(browser);
   try {
     // Let start-up work (fonts, first pictures, the connected message) settle first.
@@ -252,6 +269,7 @@ async function idleCpu(browser: Browser, browserPid: number | undefined): Promis
     note('idle CPU, whole browser + launcher', `${share(whole + launcher)} of a core`);
   } finally {
     await run.close();
+    await browser.close();
   }
 }
 
@@ -339,8 +357,6 @@ async function main(): Promise<void> {
   console.error(`Building the page if needed${QUICK ? ' (quick run)' : ''}...`);
   await ensureBuilt(PROJECT_ROOT);
   const browser = await launchBrowser();
-  // Playwright starts the browser as a child of this process.
-  const browserPid = descendants(process.pid).find((pid) => commandName(pid).includes('chrom'));
   const header = machine(browser.version());
   try {
     console.error('Bundle');
@@ -350,7 +366,7 @@ async function main(): Promise<void> {
     console.error('Latency');
     await latency(browser);
     console.error(`Idle CPU over ${IDLE_SECONDS} s`);
-    await idleCpu(browser, browserPid);
+    await idleCpu();
     console.error('Memory, unchanged text item');
     await memory(browser, 'unchanged text item', undefined);
     console.error('Memory, media / pictures / song every 50 polls');
