@@ -1,3 +1,5 @@
+import http from 'node:http';
+import https from 'node:https';
 import { type DemoServer, type DemoServerOptions, startDemoServer } from '../../../demo/server.ts';
 import type { DemoState } from '../../../demo/state.ts';
 import { waitUntil } from './wait.ts';
@@ -40,9 +42,23 @@ export function commandsSince(demo: DemoServer, from = 0): string[] {
     .filter((path) => !['/lyrics', '/schedule', '/status', '/serverversion', '/'].includes(path));
 }
 
-/** Changes the presentation as another operator would, over HTTP. */
-export async function operate(demo: DemoServer, path: string): Promise<void> {
-  const response = await fetch(`${demo.url}${path}`, { signal: AbortSignal.timeout(5000) });
-  await response.arrayBuffer();
-  if (response.status !== 200) throw new Error(`${path} answered ${response.status}`);
+/**
+ * Changes the presentation as another operator would, over HTTP (or https with the demo's own
+ * self-signed certificate, which only this loopback request accepts unchecked).
+ */
+export function operate(demo: DemoServer, path: string): Promise<void> {
+  const address = new URL(path, `${demo.url}/`);
+  const get = address.protocol === 'https:' ? https.get : http.get;
+  return new Promise((resolve, reject) => {
+    const request = get(address, { rejectUnauthorized: false, timeout: 5000 }, (response) => {
+      response.resume();
+      response.once('end', () =>
+        response.statusCode === 200
+          ? resolve()
+          : reject(new Error(`${path} answered ${response.statusCode}`)),
+      );
+    });
+    request.once('timeout', () => request.destroy(new Error(`${path} timed out`)));
+    request.once('error', reject);
+  });
 }
