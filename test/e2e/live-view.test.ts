@@ -51,6 +51,13 @@ describe('the live view against the demo server', () => {
     expect(await page.locator('[data-testid^="slide-"][data-live="true"]').count()).toBe(1);
   });
 
+  it('with no stored settings swipe is off and the record action is shown', async () => {
+    expect(await byId(page, 'swipe-area').count()).toBe(0);
+    expect(await byId(page, 'record-button').isVisible()).toBe(true);
+    // The server answers version 2020.1, so the notice action is there too.
+    expect(await byId(page, 'notice-button').isVisible()).toBe(true);
+  });
+
   it.each([
     { button: 'nav-next-slide', path: '/next', live: 1, slide: 1 },
     { button: 'nav-next-item', path: '/nextitem', live: 2, slide: 0 },

@@ -98,9 +98,11 @@ describe('swipe navigation in item mode', () => {
 
   it('swipes send /nextitem and /previtem', async () => {
     const { page, demo } = await sessions.open({
-      settings: { pref_swipe_navigation_action: 'item' },
+      settings: { pref_swipe_navigation_action: 'item', pref_disable_record: true },
     });
     await waitForMainPage(page);
+    // The stored choice to hide the record action holds as well.
+    expect(await byId(page, 'record-button').count()).toBe(0);
     await waitForLiveTitle(page, FIRST_SONG);
     const from = demo.requests.length;
     await swipe(page, 'towards-start');
