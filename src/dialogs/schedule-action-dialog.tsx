@@ -2,7 +2,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
-import type { ReactElement } from 'react';
+import { type ReactElement, useRef } from 'react';
 import { fillPlaceholder } from '../handlers/app-localizations.ts';
 import { DownloadHandler } from '../handlers/download-handler.ts';
 import type { ScheduleItem } from '../objects/schedule-item.ts';
@@ -24,13 +24,18 @@ export function showScheduleActionDialog(item: ScheduleItem): void {
 export function ScheduleActionDialog({ route }: { route: Route<'scheduleAction'> }): ReactElement {
   const { getText } = useTexts();
   const { item } = route.args;
+  // The finger that held the row down opens this dialog and is lifted over it; the click that lift
+  // makes must not choose an option. Options count once a press has started inside the dialog
+  // (keyboard activation has no pointer and always counts).
+  const pressedInside = useRef(false);
 
   const _getDialogOption = (text: string, action: string): ReactElement => (
     <ListItemButton
       key={action}
       data-testid={`action-${action}`}
       sx={{ py: '10px', px: 3, minHeight: 48 }}
-      onClick={() => {
+      onClick={(event) => {
+        if (event.detail > 0 && !pressedInside.current) return;
         void new DownloadHandler().sendSignal(`${globals.url}/${action}/${item.index}`, doNothing);
         dialogService.backStep();
       }}
@@ -48,7 +53,7 @@ export function ScheduleActionDialog({ route }: { route: Route<'scheduleAction'>
       <DialogTitle id={`schedule-action-${route.id}`} sx={{ whiteSpace: 'pre-wrap' }}>
         {fillPlaceholder(getText('remote.choose.action'), item.title)}
       </DialogTitle>
-      <List sx={{ pt: 0 }}>
+      <List sx={{ pt: 0 }} onPointerDown={() => (pressedInside.current = true)}>
         {_getDialogOption(getText('remove.song.schedule.tooltip'), 'remove')}
         {_getDialogOption(getText('move.up.schedule.tooltip'), 'moveup')}
         {_getDialogOption(getText('move.down.schedule.tooltip'), 'movedown')}

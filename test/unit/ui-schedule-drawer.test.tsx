@@ -75,7 +75,7 @@ describe('schedule rows', () => {
     expect(
       within(dialog).getByText('Choose an action for   Amazing Song  ', { normalizer: (t) => t }),
     ).toBeTruthy();
-    fireEvent.click(screen.getByTestId('action-moveup'));
+    choose('action-moveup');
     expect(dialogService.topRoute).toBeUndefined();
     expect(dialogService.drawerOpen).toBe(true);
     await act(settle);
@@ -96,11 +96,27 @@ describe('schedule rows', () => {
       fireEvent.pointerUp(row, { pointerId: 1, pointerType: 'touch' });
       fireEvent.click(row);
       expect(dialogService.topRoute?.kind).toBe('scheduleAction');
-      fireEvent.click(screen.getByTestId(option));
+      choose(option);
       await act(settle);
       expect(app.paths()).toEqual([path]);
     },
   );
+
+  it('lifting the finger that opened the actions over an option chooses nothing', async () => {
+    vi.useFakeTimers();
+    drawer();
+    const row = screen.getByTestId('schedule-row-4');
+    fireEvent.pointerDown(row, { pointerId: 1, pointerType: 'touch' });
+    act(() => vi.advanceTimersByTime(500));
+    const option = screen.getByTestId('action-remove');
+    fireEvent.pointerUp(option, { pointerId: 1, pointerType: 'touch' });
+    fireEvent.click(option, { detail: 1 });
+    await act(settle);
+    expect([app.paths(), dialogService.topRoute?.kind]).toEqual([[], 'scheduleAction']);
+    choose('action-remove');
+    await act(settle);
+    expect(app.paths()).toEqual(['/remove/4']);
+  });
 
   it('a short touch is a tap', async () => {
     vi.useFakeTimers();
@@ -116,6 +132,14 @@ describe('schedule rows', () => {
     expect(app.paths()).toEqual(['/gotoitem0']);
   });
 });
+
+/** A press and release on an option, as a finger or mouse makes it. */
+function choose(testId: string): void {
+  const option = screen.getByTestId(testId);
+  fireEvent.pointerDown(option, { pointerId: 2 });
+  fireEvent.pointerUp(option, { pointerId: 2 });
+  fireEvent.click(option, { detail: 1 });
+}
 
 describe('drawer buttons', () => {
   it('logout stops polling, sends "/logout", then tests the address again', async () => {
