@@ -2,8 +2,8 @@ import { once } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { NodeHttpClient } from '../../src/platform/node/http-client.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { IDLE_CONNECTION_MS, NodeHttpClient } from '../../src/platform/node/http-client.ts';
 import { PlatformHttpError } from '../../src/platform/types.ts';
 import { selfSignedCertificate } from '../helpers/certificates.ts';
 
@@ -162,5 +162,60 @@ describe('NodeHttpClient', () => {
 
   it.each(['ftp://127.0.0.1/', 'file:///etc/passwd', 'not a url'])('refuses %s', async (url) => {
     expect((await failure(client.request({ method: 'GET', url }))).kind).toBe('bad-url');
+  });
+});
+
+describe('NodeHttpClient connections', () => {
+  it('reuses a finished connection for the next request and closes it when it waits too long', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const seen: number[] = [];
+      const server = http.createServer((req, res) => {
+        seen.push(req.socket.remotePort ?? 0);
+        res.end('ok');
+      });
+      const port = await listen(server);
+      const local = new NodeHttpClient();
+      const url = `http://127.0.0.1:${port}/`;
+      await local.request({ method: 'GET', url });
+      await local.request({ method: 'GET', url });
+      expect(seen[0]).toBe(seen[1]);
+      expect(await openCount(server)).toBe(1);
+      vi.advanceTimersByTime(IDLE_CONNECTION_MS);
+      vi.useRealTimers();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await openCount(server)).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('sends a request again on a new connection when the server closed the waiting one', async () => {
+    let connections = 0;
+    const server = http.createServer((req, res) => res.end(req.url));
+    server.keepAliveTimeout = 60_000;
+    server.on('connection', () => connections++);
+    const port = await listen(server);
+    const local = new NodeHttpClient();
+    const url = `http://127.0.0.1:${port}/again`;
+    await local.request({ method: 'GET', url });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Closed on the server's side; the client has not read that yet when the next request goes out.
+    server.closeIdleConnections();
+    const response = await local.request({ method: 'GET', url });
+    expect(Buffer.from(response.body).toString()).toBe('/again');
+    expect(connections).toBe(2);
+  });
+
+  it('closes a connection the server does not keep open', async () => {
+    const server = http.createServer((_req, res) => {
+      res.setHeader('connection', 'close');
+      res.end('x');
+    });
+    const port = await listen(server);
+    const local = new NodeHttpClient();
+    await local.request({ method: 'GET', url: `http://127.0.0.1:${port}/` });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await openCount(server)).toBe(0);
   });
 });

@@ -112,8 +112,23 @@ function connect(
   });
 }
 
-/** HTTP client on Node's sockets: one connection per request, closed when the request ends. */
+/** How long a finished connection waits for the next request before it is closed. */
+export const IDLE_CONNECTION_MS = 2000;
+
+interface Connection {
+  socket: net.Socket;
+  certificate?: string;
+}
+
+/**
+ * HTTP client on Node's sockets. A connection whose answer has been read whole waits a short while
+ * for the next request to the same server (polls come every half second), so polling does not pay
+ * for a new connection each time; it is closed when it is not picked up, and at once when a request
+ * on it is cancelled or has its body left unread.
+ */
 export class NodeHttpClient implements HttpClient {
+  private readonly idle = new Map<string, Connection[]>();
+
   async request(request: HttpRequest): Promise<HttpResponse> {
     let target: URL;
     try {
@@ -127,10 +142,78 @@ export class NodeHttpClient implements HttpClient {
         `Only http and https addresses are requested: ${request.url}`,
       );
     }
-    const { socket, certificate } = await connect(target, request);
+    // Connections are shared only between requests that expect the same certificate.
+    const key = `${target.protocol}//${target.host}|${request.pinnedCertificate ?? ''}`;
+    const reused = this.takeIdle(key);
+    if (reused) {
+      try {
+        return await this.exchange(target, request, reused, key, true);
+      } catch (error) {
+        // A server may close a waiting connection just as a request goes out on it: that request
+        // never reached it, so it is sent again once on a new connection.
+        if (!(error instanceof StaleConnectionError)) throw error;
+      }
+    }
+    return this.exchange(target, request, await connect(target, request), key, false);
+  }
+
+  /** Closes every waiting connection. */
+  closeIdle(): void {
+    for (const connections of this.idle.values()) {
+      for (const connection of connections) connection.socket.destroy();
+    }
+    this.idle.clear();
+  }
+
+  private takeIdle(key: string): Connection | undefined {
+    const connections = this.idle.get(key);
+    while (connections && connections.length > 0) {
+      const connection = connections.pop();
+      if (!connection) break;
+      const socket = connection.socket;
+      socket.emit('taken');
+      if (!socket.destroyed && socket.writable && socket.readable) return connection;
+    }
+    return undefined;
+  }
+
+  private keepIdle(key: string, connection: Connection): void {
+    const { socket } = connection;
+    const connections = this.idle.get(key) ?? [];
+    this.idle.set(key, connections);
+    const forget = () => {
+      clearTimeout(timer);
+      socket.removeListener('close', forget);
+      socket.removeListener('error', drop);
+      socket.removeListener('taken', forget);
+      const at = connections.indexOf(connection);
+      if (at >= 0) connections.splice(at, 1);
+      if (connections.length === 0 && this.idle.get(key) === connections) this.idle.delete(key);
+    };
+    const drop = () => {
+      forget();
+      socket.destroy();
+    };
+    const timer = setTimeout(drop, IDLE_CONNECTION_MS);
+    timer.unref();
+    socket.once('close', forget);
+    socket.once('error', drop);
+    socket.once('taken', forget);
+    connections.push(connection);
+  }
+
+  private exchange(
+    target: URL,
+    request: HttpRequest,
+    connection: Connection,
+    key: string,
+    reused: boolean,
+  ): Promise<HttpResponse> {
+    const { socket, certificate } = connection;
     const lib = target.protocol === 'https:' ? https : http;
     return new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
+      let answered = false;
       const finish = (outcome: () => void) => {
         if (settled) return;
         settled = true;
@@ -141,10 +224,13 @@ export class NodeHttpClient implements HttpClient {
         finish(() => {
           req.destroy();
           socket.destroy();
-          reject(toPlatformError(error));
+          const failure = toPlatformError(error);
+          const stale =
+            reused && !answered && (failure.kind === 'reset' || failure.kind === 'other');
+          reject(stale ? new StaleConnectionError(failure.message) : failure);
         });
       const onAbort = () => fail(new PlatformHttpError('aborted', 'The request was cancelled'));
-      const headers: Record<string, string> = {};
+      const headers: Record<string, string> = { connection: 'keep-alive' };
       if (request.body) headers['content-length'] = String(request.body.byteLength);
       const req = lib.request(target, {
         method: request.method,
@@ -153,6 +239,7 @@ export class NodeHttpClient implements HttpClient {
       });
       req.on('error', fail);
       req.on('response', (res) => {
+        answered = true;
         if (request.readBody === false) {
           finish(() => {
             res.destroy();
@@ -167,7 +254,9 @@ export class NodeHttpClient implements HttpClient {
         res.on('aborted', () => fail(new PlatformHttpError('reset', 'The answer was cut off')));
         res.on('end', () =>
           finish(() => {
-            socket.destroy();
+            // Node hands a connection the server lets stay open back with 'free'.
+            if (req.shouldKeepAlive) socket.once('free', () => this.keepIdle(key, connection));
+            else socket.destroy();
             resolve({
               status: res.statusCode ?? 0,
               body: new Uint8Array(Buffer.concat(chunks)),
@@ -180,5 +269,12 @@ export class NodeHttpClient implements HttpClient {
       request.signal?.addEventListener('abort', onAbort);
       req.end(request.body ? Buffer.from(request.body) : undefined);
     });
+  }
+}
+
+/** A request on a reused connection failed before any answer came. */
+class StaleConnectionError extends PlatformHttpError {
+  constructor(message: string) {
+    super('reset', message);
   }
 }
