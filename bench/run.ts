@@ -1,7 +1,8 @@
 // Performance figures of the page and the desktop launcher against the demo server, on loopback:
 // change-to-screen latency, idle CPU, memory growth over many polls, bundle size, first drawing.
 // `npm run bench` (add `-- --quick` for a short run that only checks the script works).
-import { readdirSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -9,7 +10,13 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { ensureBuilt } from '../desktop/build.ts';
 import type { BridgeLog } from '../test/e2e/helpers/bridge-log.ts';
-import { launchBrowser, openPage, VIEWPORTS } from '../test/e2e/helpers/browser.ts';
+import {
+  CHROMIUM_ARGS,
+  chromiumPath,
+  launchBrowser,
+  openPage,
+  VIEWPORTS,
+} from '../test/e2e/helpers/browser.ts';
 import { type DemoServer, operate, startDemo } from '../test/e2e/helpers/demo.ts';
 import {
   type Launcher,
@@ -126,6 +133,66 @@ async function openRun(
       await demo.stop();
     },
   };
+}
+
+/**
+ * The same idle measurement with the page in a browser that no automation protocol is attached to,
+ * as a user's app window is: the driver's own instrumentation of every bridge message is left out.
+ */
+async function idleCpuUndriven(): Promise<void> {
+  const demo = await startDemo();
+  const launcher = await startLauncher({ server: demo.url });
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'tambrel-bench-browser-'));
+  const browser = spawn(
+    chromiumPath(),
+    [
+      ...CHROMIUM_ARGS,
+      '--headless',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      `--user-data-dir=${profile}`,
+      '--window-size=360,640',
+      launcher.url,
+    ],
+    { stdio: 'ignore' },
+  );
+  try {
+    const polls = () => demo.requests.filter((request) => request === '/lyrics').length;
+    const started = performance.now();
+    while (polls() < 4) {
+      if (performance.now() - started > 30_000) throw new Error('the page did not start polling');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    const renderers = () => rendererPids(browser.pid ?? 0);
+    const before = {
+      launcher: cpuSeconds([launcher.pid]),
+      renderers: cpuSeconds(renderers()),
+      polls: polls(),
+      at: performance.now(),
+    };
+    await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
+    const seconds = (performance.now() - before.at) / 1000;
+    const share = (cpu: number) => `${((cpu / seconds) * 100).toFixed(2)} %`;
+    const launcherCpu = cpuSeconds([launcher.pid]) - before.launcher;
+    const rendererCpu = cpuSeconds(renderers()) - before.renderers;
+    note('undriven browser: idle polls', `${polls() - before.polls} in ${seconds.toFixed(0)} s`);
+    note('undriven browser: page renderer process', `${share(rendererCpu)} of a core`);
+    note('undriven browser: launcher process', `${share(launcherCpu)} of a core`);
+    note(
+      'undriven browser: page renderer + launcher',
+      `${share(rendererCpu + launcherCpu)} of a core`,
+      '<= 1 %',
+    );
+  } finally {
+    if (browser.exitCode === null) {
+      const exited = new Promise((resolve) => browser.once('exit', resolve));
+      browser.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    await launcher.stop();
+    await demo.stop();
+  }
 }
 
 // --- time to the first drawn main page ---
@@ -367,6 +434,8 @@ async function main(): Promise<void> {
     await latency(browser);
     console.error(`Idle CPU over ${IDLE_SECONDS} s`);
     await idleCpu();
+    console.error(`Idle CPU over ${IDLE_SECONDS} s, browser without a driver`);
+    await idleCpuUndriven();
     console.error('Memory, unchanged text item');
     await memory(browser, 'unchanged text item', undefined);
     console.error('Memory, media / pictures / song every 50 polls');
