@@ -2,7 +2,7 @@ import { platform } from '../platform/index.ts';
 import { dialogService } from '../services/dialog-service.ts';
 import { globals, log, logAlways } from '../utils/global-utils.ts';
 import { openConnectionDialog, testConnection } from './connection-test.ts';
-import { DownloadHandler } from './download-handler.ts';
+import { colonCount, DownloadHandler } from './download-handler.ts';
 import { DISCOVERY_PORT, ServerSearchHandler } from './server-search-handler.ts';
 
 /** Connection limit of a scan attempt. */
@@ -63,8 +63,7 @@ export async function _checkAutoConnectUrl(host: string): Promise<void> {
         if (!text.includes('\n')) return;
         let piece = text.split('\n')[1] ?? '';
         // An IPv6 address cannot be used: keep its port with the address that was found.
-        if ((piece.match(/:/g)?.length ?? 0) > 2)
-          piece = host + piece.slice(piece.lastIndexOf(':'));
+        if (colonCount(piece) > 2) piece = host + piece.slice(piece.lastIndexOf(':'));
         void testConnection(piece, false);
       },
       DISCOVERY_REQUEST_TIMEOUT_MS,

@@ -4,7 +4,13 @@ import { type ConnectionDialogArgs, dialogService } from '../services/dialog-ser
 import { globals, isFirstRun, log, SettingsKeys } from '../utils/global-utils.ts';
 import { getText } from './app-localizations.ts';
 import { autoConnect } from './auto-connect.ts';
-import { DownloadHandler, decodeUtf8, parseUri } from './download-handler.ts';
+import {
+  colonCount,
+  DownloadHandler,
+  decodeUtf8,
+  errorText,
+  parseUri,
+} from './download-handler.ts';
 import { pinKey, pinnedCertificate, serverRequest } from './server-http.ts';
 
 /** Connection limit of the connection test and the song search. */
@@ -13,10 +19,6 @@ export const TEST_CONNECT_TIMEOUT_MS = 3000;
 export interface TestResult {
   code: number;
   data: string;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Shows the connection dialog with the text of `key`; it cannot be dismissed, only answered. */
@@ -55,7 +57,7 @@ export async function testConnection(url: string, useAutoConnect: boolean): Prom
 
 /** Refuses IPv6 literals and addresses without a port, with a dialog. */
 export function _urlIsOk(url: string): boolean {
-  if ((url.match(/:/g)?.length ?? 0) > 2) {
+  if (colonCount(url) > 2) {
     openConnectionDialog('remote.ipv6.not.supported');
     return false;
   }

@@ -63,8 +63,13 @@ export function parseUri(address: string): string {
   return parsed.href;
 }
 
-function errorText(error: unknown): string {
+export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Colons in an address: more than two mean an IPv6 literal, which is not used. */
+export function colonCount(address: string): number {
+  return address.split(':').length - 1;
 }
 
 /** The request layer. Make a new one per request; it holds no data of its own. */

@@ -28,6 +28,8 @@ function readPins(): Pins {
 
 /** "host:port" of an https address, or undefined for anything else. */
 export function pinKey(address: string): string | undefined {
+  // Most requests are plain http: no need to parse them again here on every poll.
+  if (!/^https:/i.test(address)) return undefined;
   let parsed: URL;
   try {
     parsed = new URL(address);
