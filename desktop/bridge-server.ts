@@ -1,13 +1,15 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
-import type {
-  BridgeCall,
-  BridgeErrorInfo,
-  BridgeHello,
-  BridgeMessage,
-  BridgeRequest,
-  HttpResult,
+import {
+  type BridgeCall,
+  type BridgeErrorInfo,
+  type BridgeHello,
+  type BridgeMessage,
+  type BridgeRequest,
+  FrameBatcher,
+  type HttpResult,
+  MAX_MESSAGES_PER_FRAME,
 } from '../src/platform/bridge-protocol.ts';
 import {
   type HttpClient,
@@ -106,18 +108,36 @@ function parseCall(message: Record<string, unknown>): BridgeCall | undefined {
   }
 }
 
-/** Reads one message of the page; undefined when it is not a well-formed call or cancel. */
-export function parseBridgeRequest(text: string): BridgeRequest | undefined {
-  let message: unknown;
-  try {
-    message = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
+function parseRequest(message: unknown): BridgeRequest | undefined {
   if (!isRecord(message) || !isId(message.id)) return undefined;
   if (message.op === 'cancel') return { op: 'cancel', id: message.id };
   const call = parseCall(message);
   return call ? { id: message.id, ...call } : undefined;
+}
+
+/**
+ * Reads one frame of the page: a call or cancel, or an array of them. Undefined when the text or any
+ * message in it is not well formed, so that nothing of a malformed frame is carried out.
+ */
+export function parseBridgeFrame(text: string): BridgeRequest[] | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(parsed)) {
+    const request = parseRequest(parsed);
+    return request ? [request] : undefined;
+  }
+  if (parsed.length === 0 || parsed.length > MAX_MESSAGES_PER_FRAME) return undefined;
+  const requests: BridgeRequest[] = [];
+  for (const message of parsed) {
+    const request = parseRequest(message);
+    if (!request) return undefined;
+    requests.push(request);
+  }
+  return requests;
 }
 
 function errorInfo(error: unknown): BridgeErrorInfo {
@@ -135,6 +155,13 @@ function errorInfo(error: unknown): BridgeErrorInfo {
 /** One page's connection: its calls in flight, each cancellable by id. */
 class BridgeSession {
   private readonly inFlight = new Map<number, AbortController>();
+  // Answers that are ready in the same turn of the event loop leave in one frame.
+  private readonly outbox = new FrameBatcher(
+    (text) => {
+      if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    },
+    (flush) => setImmediate(flush),
+  );
 
   constructor(
     private readonly socket: WebSocket,
@@ -150,17 +177,21 @@ class BridgeSession {
   }
 
   private send(message: BridgeMessage): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+    this.outbox.add(message);
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
-    const request = isBinary ? undefined : parseBridgeRequest(data.toString());
-    if (!request) {
+    const requests = isBinary ? undefined : parseBridgeFrame(data.toString());
+    if (!requests) {
       // A peer that speaks something else is not our page.
       this.services.log('The bridge closed a connection that sent a malformed message.');
       this.socket.close(1008, 'malformed message');
       return;
     }
+    for (const request of requests) this.handle(request);
+  }
+
+  private handle(request: BridgeRequest): void {
     if (request.op === 'cancel') {
       this.inFlight.get(request.id)?.abort();
       this.inFlight.delete(request.id);
@@ -181,6 +212,11 @@ class BridgeSession {
         if (this.inFlight.get(request.id) !== controller) return;
         this.inFlight.delete(request.id);
         this.send({ type: 'result', id: request.id, value: value ?? null });
+        if (request.op === 'exit') {
+          // Answer first, so the page knows the request arrived before the launcher goes away.
+          this.outbox.flush();
+          setImmediate(() => this.services.exit());
+        }
       },
       (error: unknown) => {
         if (this.inFlight.get(request.id) !== controller) return;
@@ -214,8 +250,7 @@ class BridgeSession {
         await services.openUrl(call.url);
         return null;
       case 'exit':
-        // Answer first, so the page knows the request arrived before the launcher goes away.
-        setImmediate(() => services.exit());
+        // Carried out once the answer is on its way (see handle).
         return null;
     }
   }

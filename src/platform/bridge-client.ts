@@ -8,7 +8,9 @@ import {
   type BridgeMessage,
   base64ToBytes,
   bytesToBase64,
+  FrameBatcher,
   type HttpResult,
+  MAX_MESSAGES_PER_FRAME,
 } from './bridge-protocol.ts';
 import {
   type AppExit,
@@ -57,16 +59,23 @@ function toError(info: BridgeErrorInfo): Error {
   return new PlatformHttpError(kind, info.message, info.certificate, info.code);
 }
 
-function parseMessage(event: unknown): BridgeMessage | undefined {
+const isMessage = (value: unknown): value is BridgeMessage =>
+  typeof value === 'object' && value !== null && 'type' in value;
+
+/** The messages of one frame: one, or an array of them. Anything else is not ours and is ignored. */
+function parseFrame(event: unknown): BridgeMessage[] {
   const data = event && typeof event === 'object' && 'data' in event ? event.data : undefined;
-  if (typeof data !== 'string') return undefined;
+  if (typeof data !== 'string') return [];
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(data);
-    if (parsed && typeof parsed === 'object' && 'type' in parsed) return parsed as BridgeMessage;
+    parsed = JSON.parse(data);
   } catch {
-    // Not ours; ignored.
+    return [];
   }
-  return undefined;
+  if (Array.isArray(parsed)) {
+    return parsed.length <= MAX_MESSAGES_PER_FRAME ? parsed.filter(isMessage) : [];
+  }
+  return isMessage(parsed) ? [parsed] : [];
 }
 
 /** One connection to the launcher. Calls are numbered; each gets one answer, or is cancelled. */
@@ -75,6 +84,14 @@ export class BridgeClient {
   private readonly closeListeners = new Set<() => void>();
   private nextId = 1;
   private closed = false;
+  // Calls made in one piece of work (a poll's three requests) leave in one frame.
+  private readonly outbox = new FrameBatcher(
+    (text) => {
+      // A socket that has gone away rejects the calls through its close event.
+      if (this.socket.readyState === OPEN) this.socket.send(text);
+    },
+    (flush) => queueMicrotask(flush),
+  );
 
   private constructor(
     private readonly socket: SocketLike,
@@ -94,16 +111,16 @@ export class BridgeClient {
         socket.close();
       }, HELLO_TIMEOUT_MS);
       socket.addEventListener('message', (event) => {
-        const message = parseMessage(event);
-        if (!message) return;
-        if (!client) {
-          if (message.type !== 'hello') return;
-          clearTimeout(timer);
-          client = new BridgeClient(socket, message);
-          resolve(client);
-          return;
+        for (const message of parseFrame(event)) {
+          if (!client) {
+            if (message.type !== 'hello') continue;
+            clearTimeout(timer);
+            client = new BridgeClient(socket, message);
+            resolve(client);
+            continue;
+          }
+          client.onMessage(message);
         }
-        client.onMessage(message);
       });
       socket.addEventListener('close', () => {
         clearTimeout(timer);
@@ -174,9 +191,7 @@ export class BridgeClient {
     return new Promise((resolve, reject) => {
       const onAbort = () => {
         if (!this.pending.delete(id)) return;
-        if (this.socket.readyState === OPEN) {
-          this.socket.send(JSON.stringify({ op: 'cancel', id }));
-        }
+        this.outbox.add({ op: 'cancel', id });
         reject(new PlatformHttpError('aborted', 'The request was cancelled'));
       };
       const done = () => signal?.removeEventListener('abort', onAbort);
@@ -192,7 +207,7 @@ export class BridgeClient {
         onEvent: options.onEvent,
       });
       signal?.addEventListener('abort', onAbort);
-      this.socket.send(JSON.stringify({ id, ...call }));
+      this.outbox.add({ id, ...call });
     });
   }
 }

@@ -1,6 +1,8 @@
 // The messages between the page and the desktop launcher. One WebSocket carries every call: the page
 // sends a call with an id, the launcher answers it once (result or error), may stream events for it
-// before that, and drops it when the page sends a cancel for the id.
+// before that, and drops it when the page sends a cancel for the id. A frame holds one message, or
+// an array of messages that were ready together (a poll's three requests, answers that came at
+// once), which costs both ends far less than a frame each.
 
 import type { HttpErrorKind, LocalNetwork, OsName, ProbeOutcome, SettingValue } from './types.ts';
 
@@ -69,6 +71,41 @@ export type BridgeMessage =
   | { type: 'event'; id: number; value: ProbeOutcome };
 
 export type { LocalNetwork, ProbeOutcome };
+
+/** Most messages one frame may carry. */
+export const MAX_MESSAGES_PER_FRAME = 256;
+
+/** The text of a frame carrying `messages` (at least one). */
+export function frameText(messages: readonly unknown[]): string {
+  return JSON.stringify(messages.length === 1 ? messages[0] : messages);
+}
+
+/**
+ * Collects messages and sends them as one frame once the current piece of work is done, so that
+ * messages made together travel together; order is kept.
+ */
+export class FrameBatcher {
+  private queued: unknown[] = [];
+
+  constructor(
+    private readonly sendFrame: (text: string) => void,
+    private readonly schedule: (flush: () => void) => void,
+  ) {}
+
+  add(message: unknown): void {
+    this.queued.push(message);
+    if (this.queued.length === 1) this.schedule(() => this.flush());
+  }
+
+  flush(): void {
+    const messages = this.queued;
+    if (messages.length === 0) return;
+    this.queued = [];
+    for (let at = 0; at < messages.length; at += MAX_MESSAGES_PER_FRAME) {
+      this.sendFrame(frameText(messages.slice(at, at + MAX_MESSAGES_PER_FRAME)));
+    }
+  }
+}
 
 /** Base64 of bytes, in chunks so that large pictures do not overflow the argument list. */
 export function bytesToBase64(bytes: Uint8Array): string {

@@ -3,9 +3,10 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WebSocket } from 'ws';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import {
-  type BridgeClient,
+  BridgeClient,
   BridgeHttpClient,
   BridgeSettingsBackend,
   BridgeTcpProbe,
@@ -15,6 +16,7 @@ import { PlatformHttpError, type ProbeOutcome } from '../../src/platform/types.t
 import {
   connectBridge,
   loopbackSubnet,
+  pageSocket,
   startTestApp,
   type TestApp,
   waitFor,
@@ -214,6 +216,51 @@ describe('HTTP through the bridge', () => {
     } finally {
       demo.faults.clear();
     }
+  });
+});
+
+describe('frames of several messages', () => {
+  it("carries a poll's three requests in one frame and answers every one", async () => {
+    const sent: string[] = [];
+    const counting = await BridgeClient.connect('ignored', (address) => {
+      const socket = pageSocket(test.app)(address) as WebSocket;
+      const send = socket.send.bind(socket);
+      socket.send = ((data: string) => {
+        sent.push(data);
+        send(data);
+      }) as typeof socket.send;
+      return socket;
+    });
+    try {
+      const http = new BridgeHttpClient(counting);
+      const answers = await Promise.all(
+        ['/lyrics', '/schedule', '/status'].map((pathname) =>
+          http.request({ method: 'GET', url: `${demo.url}${pathname}` }),
+        ),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
+      expect(sent).toHaveLength(1);
+      expect(JSON.parse(sent[0] ?? '')).toHaveLength(3);
+    } finally {
+      counting.close();
+    }
+  });
+
+  it('carries out nothing of a frame that holds a malformed message, and hangs up', async () => {
+    const socket = pageSocket(test.app)('') as WebSocket;
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    socket.send(
+      JSON.stringify([
+        { id: 1, op: 'settings.write', key: 'pref_sneaked_in', value: 'yes' },
+        { id: 2, op: 'exec', command: 'rm' },
+      ]),
+    );
+    expect(await closed).toBe(1008);
+    expect(await new BridgeSettingsBackend(bridge).load()).not.toHaveProperty('pref_sneaked_in');
   });
 });
 

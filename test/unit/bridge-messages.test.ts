@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { isWebAddress, parseBridgeRequest } from '../../desktop/bridge-server.ts';
-import { base64ToBytes, bytesToBase64 } from '../../src/platform/bridge-protocol.ts';
+import { isWebAddress, parseBridgeFrame } from '../../desktop/bridge-server.ts';
+import {
+  base64ToBytes,
+  bytesToBase64,
+  FrameBatcher,
+  MAX_MESSAGES_PER_FRAME,
+} from '../../src/platform/bridge-protocol.ts';
 
 describe('messages the bridge accepts from the page', () => {
   it.each([
@@ -30,7 +35,7 @@ describe('messages the bridge accepts from the page', () => {
     [{ id: 7, op: 'network' }],
     [{ id: 8, op: 'open', url: 'https://example.org/help' }],
   ])('takes %j', (message) => {
-    expect(parseBridgeRequest(JSON.stringify(message))).toEqual(message);
+    expect(parseBridgeFrame(JSON.stringify(message))).toEqual([message]);
   });
 
   it.each([
@@ -55,11 +60,53 @@ describe('messages the bridge accepts from the page', () => {
     ['a number as a setting', { id: 1, op: 'settings.write', key: 'pref_x', value: 3 }],
     ['an empty key', { id: 1, op: 'settings.write', key: '', value: 'x' }],
   ])('refuses a message with %s', (_name, message) => {
-    expect(parseBridgeRequest(JSON.stringify(message))).toBeUndefined();
+    expect(parseBridgeFrame(JSON.stringify(message))).toBeUndefined();
+    // One bad message spoils the whole frame: nothing of it is carried out.
+    expect(parseBridgeFrame(JSON.stringify([{ id: 9, op: 'network' }, message]))).toBeUndefined();
   });
 
-  it.each(['', 'not json', '[1,2]', 'null', '"text"'])('refuses the text %j', (text) => {
-    expect(parseBridgeRequest(text)).toBeUndefined();
+  it.each(['', 'not json', '[1,2]', '[]', 'null', '"text"'])('refuses the text %j', (text) => {
+    expect(parseBridgeFrame(text)).toBeUndefined();
+  });
+
+  it('takes a frame of several messages in their order, up to the most a frame may hold', () => {
+    const poll = ['/lyrics', '/schedule', '/status'].map((path, i) => ({
+      id: 10 + i,
+      op: 'http',
+      method: 'GET',
+      url: `http://127.0.0.1:1112${path}`,
+    }));
+    expect(parseBridgeFrame(JSON.stringify([...poll, { id: 10, op: 'cancel' }]))).toEqual([
+      ...poll,
+      { id: 10, op: 'cancel' },
+    ]);
+    const many = (count: number) =>
+      JSON.stringify(Array.from({ length: count }, (_, id) => ({ id, op: 'network' })));
+    expect(parseBridgeFrame(many(MAX_MESSAGES_PER_FRAME))).toHaveLength(MAX_MESSAGES_PER_FRAME);
+    expect(parseBridgeFrame(many(MAX_MESSAGES_PER_FRAME + 1))).toBeUndefined();
+  });
+
+  it('sends the messages of one piece of work as one frame, a lone one as itself', () => {
+    const frames: unknown[] = [];
+    const scheduled: Array<() => void> = [];
+    const batcher = new FrameBatcher(
+      (text) => frames.push(JSON.parse(text)),
+      (flush) => scheduled.push(flush),
+    );
+    batcher.add({ id: 1 });
+    batcher.add({ id: 2 });
+    expect(frames).toEqual([]);
+    for (const flush of scheduled.splice(0)) flush();
+    batcher.add({ id: 3 });
+    for (const flush of scheduled.splice(0)) flush();
+    for (let id = 0; id < MAX_MESSAGES_PER_FRAME + 1; id++) batcher.add({ id });
+    for (const flush of scheduled.splice(0)) flush();
+    expect(frames.slice(0, 2)).toEqual([[{ id: 1 }, { id: 2 }], { id: 3 }]);
+    // An overfull batch is split so that the other end still takes every frame.
+    expect(frames.slice(2).map((frame) => (Array.isArray(frame) ? frame.length : 1))).toEqual([
+      MAX_MESSAGES_PER_FRAME,
+      1,
+    ]);
   });
 
   it.each([

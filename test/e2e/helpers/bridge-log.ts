@@ -11,12 +11,17 @@ export interface BridgeHttpCall {
   outcome?: { kind: 'result'; status: number } | { kind: 'error'; error: string };
 }
 
-function parse(payload: string | Buffer): Record<string, unknown> | undefined {
+/** The messages of one frame (a frame holds one message or an array of them). */
+function parse(payload: string | Buffer): Record<string, unknown>[] {
   try {
     const value: unknown = JSON.parse(payload.toString());
-    return value && typeof value === 'object' ? (value as Record<string, unknown>) : undefined;
+    const messages = Array.isArray(value) ? value : [value];
+    return messages.filter(
+      (message): message is Record<string, unknown> =>
+        typeof message === 'object' && message !== null,
+    );
   } catch {
-    return undefined;
+    return [];
   }
 }
 
@@ -30,14 +35,17 @@ export class BridgeLog {
 
   attach(page: Page): void {
     page.on('websocket', (socket: WebSocket) => {
-      socket.on('framesent', ({ payload }) => this.sent(payload));
-      socket.on('framereceived', ({ payload }) => this.received(payload));
+      socket.on('framesent', ({ payload }) => {
+        for (const message of parse(payload)) this.sent(message);
+      });
+      socket.on('framereceived', ({ payload }) => {
+        for (const message of parse(payload)) this.received(message);
+      });
     });
   }
 
-  private sent(payload: string | Buffer): void {
-    const message = parse(payload);
-    if (message?.op !== 'http' || typeof message.id !== 'number') return;
+  private sent(message: Record<string, unknown>): void {
+    if (message.op !== 'http' || typeof message.id !== 'number') return;
     const url = String(message.url);
     let path = url;
     try {
@@ -56,9 +64,8 @@ export class BridgeLog {
     this.byId.set(call.id, call);
   }
 
-  private received(payload: string | Buffer): void {
-    const message = parse(payload);
-    if (!message || typeof message.id !== 'number') return;
+  private received(message: Record<string, unknown>): void {
+    if (typeof message.id !== 'number') return;
     const call = this.byId.get(message.id);
     if (!call) return;
     if (message.type === 'result') {
