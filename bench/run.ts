@@ -29,14 +29,27 @@ import { NodeInspector } from './node-inspector.ts';
 import { commandName, cpuSeconds, descendants, rssBytes } from './proc.ts';
 
 const { values: args } = parseArgs({
-  options: { quick: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
+  options: {
+    quick: { type: 'boolean' },
+    only: { type: 'string', multiple: true },
+    help: { type: 'boolean', short: 'h' },
+  },
 });
+const SECTIONS = ['bundle', 'first-draw', 'latency', 'idle', 'memory'] as const;
 if (args.help) {
   console.log(
-    'Usage: npm run bench [-- --quick]\n\n  --quick  short runs, to check the script itself',
+    `Usage: npm run bench [-- --quick] [-- --only <section>...]\n\n  --quick  short runs, to check the script itself\n  --only   run only these sections (${SECTIONS.join(', ')})`,
   );
   process.exit(0);
 }
+for (const section of args.only ?? []) {
+  if (!(SECTIONS as readonly string[]).includes(section)) {
+    console.error(`Unknown section: ${section} (one of ${SECTIONS.join(', ')})`);
+    process.exit(2);
+  }
+}
+const runs = (section: (typeof SECTIONS)[number]) =>
+  args.only === undefined || args.only.includes(section);
 const QUICK = args.quick === true;
 const LATENCY_CHANGES = QUICK ? 12 : 60;
 const IDLE_SECONDS = QUICK ? 10 : 60;
@@ -44,6 +57,12 @@ const POLLS_EARLY = 100;
 const POLLS_LATE = QUICK ? 1000 : 10_000;
 const FAST_PERIOD_MS = 10;
 const FIRST_DRAW_RUNS = QUICK ? 2 : 5;
+/**
+ * Wait before an idle measurement. Start-up work has to be over first: fonts, first pictures, the
+ * connected message, and the launcher's own garbage collections after loading, which come 6 to 10 s
+ * after it starts and would otherwise count as idle time.
+ */
+const SETTLE_MS = QUICK ? 5000 : 15_000;
 
 type Row = [string, string, string];
 const rows: Row[] = [];
@@ -162,11 +181,13 @@ async function idleCpuUndriven(): Promise<void> {
       if (performance.now() - started > 30_000) throw new Error('the page did not start polling');
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    await new Promise((resolve) => setTimeout(resolve, 5000));
-    const renderers = () => rendererPids(browser.pid ?? 0);
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const renderers = () => rendererPids(browser.pid ?? 0, 'page');
+    const uiRenderers = () => rendererPids(browser.pid ?? 0, 'browser-ui');
     const before = {
       launcher: cpuSeconds([launcher.pid]),
       renderers: cpuSeconds(renderers()),
+      ui: cpuSeconds(uiRenderers()),
       polls: polls(),
       at: performance.now(),
     };
@@ -175,8 +196,10 @@ async function idleCpuUndriven(): Promise<void> {
     const share = (cpu: number) => `${((cpu / seconds) * 100).toFixed(2)} %`;
     const launcherCpu = cpuSeconds([launcher.pid]) - before.launcher;
     const rendererCpu = cpuSeconds(renderers()) - before.renderers;
+    const uiCpu = cpuSeconds(uiRenderers()) - before.ui;
     note('undriven browser: idle polls', `${polls() - before.polls} in ${seconds.toFixed(0)} s`);
     note('undriven browser: page renderer process', `${share(rendererCpu)} of a core`);
+    note("undriven browser: the browser's own UI renderers", `${share(uiCpu)} of a core`);
     note('undriven browser: launcher process', `${share(launcherCpu)} of a core`);
     note(
       'undriven browser: page renderer + launcher',
@@ -259,10 +282,16 @@ async function taskSeconds(cdp: CDPSession): Promise<{ task: number; script: num
   return { task: read('TaskDuration'), script: read('ScriptDuration') };
 }
 
-function rendererPids(browserPid: number): number[] {
+/**
+ * Renderer processes of a browser: those that may hold pages, or those of the browser's own UI
+ * (its toolbar popups, which a headless browser keeps too), which show no page of ours.
+ */
+function rendererPids(browserPid: number, kind: 'page' | 'browser-ui'): number[] {
   return descendants(browserPid).filter((pid) => {
     try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+      const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (!commandLine.includes('--type=renderer')) return false;
+      return commandLine.includes('--top-chrome-webui') === (kind === 'browser-ui');
     } catch {
       return false;
     }
@@ -289,9 +318,8 @@ async function idleCpu(): Promise<void> {
   const browserPid = browserProcesses().find((pid) => !existing.has(pid));
   const run = await openRun(browser);
   try {
-    // Let start-up work (fonts, first pictures, the connected message) settle first.
-    await run.page.waitForTimeout(5000);
-    const renderers = browserPid ? rendererPids(browserPid) : [];
+    await run.page.waitForTimeout(SETTLE_MS);
+    const renderers = browserPid ? rendererPids(browserPid, 'page') : [];
     const everything = browserPid ? [browserPid, ...descendants(browserPid)] : [];
     const before = {
       launcher: cpuSeconds([run.launcher.pid]),
@@ -329,9 +357,10 @@ async function idleCpu(): Promise<void> {
     );
     note('idle CPU, page main thread + launcher', `${share(task + launcher)} of a core`, '<= 1 %');
     note(
-      `idle CPU, renderer process(es) (${renderers.length}) + launcher`,
+      // The driver's own instrumentation of every bridge message runs in the renderer too; the
+      // undriven measurement below leaves it out.
+      `idle CPU, renderer process(es) (${renderers.length}) + launcher, driven`,
       `${share(renderer + launcher)} of a core`,
-      '<= 1 %',
     );
     note('idle CPU, whole browser + launcher', `${share(whole + launcher)} of a core`);
   } finally {
@@ -426,22 +455,32 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const header = machine(browser.version());
   try {
-    console.error('Bundle');
-    bundleSize();
-    console.error('First drawing');
-    await firstDraw(browser);
-    console.error('Latency');
-    await latency(browser);
-    console.error(`Idle CPU over ${IDLE_SECONDS} s`);
-    await idleCpu();
-    console.error(`Idle CPU over ${IDLE_SECONDS} s, browser without a driver`);
-    await idleCpuUndriven();
-    console.error('Memory, unchanged text item');
-    await memory(browser, 'unchanged text item', undefined);
-    console.error('Memory, media / pictures / song every 50 polls');
-    await memory(browser, 'media, pictures, song by turns', async (demo, polls) => {
-      await cycleItems(demo, polls);
-    });
+    if (runs('bundle')) {
+      console.error('Bundle');
+      bundleSize();
+    }
+    if (runs('first-draw')) {
+      console.error('First drawing');
+      await firstDraw(browser);
+    }
+    if (runs('latency')) {
+      console.error('Latency');
+      await latency(browser);
+    }
+    if (runs('idle')) {
+      console.error(`Idle CPU over ${IDLE_SECONDS} s`);
+      await idleCpu();
+      console.error(`Idle CPU over ${IDLE_SECONDS} s, browser without a driver`);
+      await idleCpuUndriven();
+    }
+    if (runs('memory')) {
+      console.error('Memory, unchanged text item');
+      await memory(browser, 'unchanged text item', undefined);
+      console.error('Memory, media / pictures / song every 50 polls');
+      await memory(browser, 'media, pictures, song by turns', async (demo, polls) => {
+        await cycleItems(demo, polls);
+      });
+    }
   } finally {
     await browser.close();
   }
