@@ -212,11 +212,6 @@ class BridgeSession {
         if (this.inFlight.get(request.id) !== controller) return;
         this.inFlight.delete(request.id);
         this.send({ type: 'result', id: request.id, value: value ?? null });
-        if (request.op === 'exit') {
-          // Answer first, so the page knows the request arrived before the launcher goes away.
-          this.outbox.flush();
-          setImmediate(() => this.services.exit());
-        }
       },
       (error: unknown) => {
         if (this.inFlight.get(request.id) !== controller) return;
@@ -250,7 +245,12 @@ class BridgeSession {
         await services.openUrl(call.url);
         return null;
       case 'exit':
-        // Carried out once the answer is on its way (see handle).
+        // Answer first, so the page knows the request arrived before the launcher goes away: the
+        // answer is queued before this runs.
+        setImmediate(() => {
+          this.outbox.flush();
+          services.exit();
+        });
         return null;
     }
   }

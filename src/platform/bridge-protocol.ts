@@ -2,7 +2,7 @@
 // sends a call with an id, the launcher answers it once (result or error), may stream events for it
 // before that, and drops it when the page sends a cancel for the id. A frame holds one message, or
 // an array of messages that were ready together (a poll's three requests, answers that came at
-// once), which costs both ends far less than a frame each.
+// once), which spares both ends the fixed cost of a frame per message.
 
 import type { HttpErrorKind, LocalNetwork, OsName, ProbeOutcome, SettingValue } from './types.ts';
 
@@ -76,7 +76,7 @@ export type { LocalNetwork, ProbeOutcome };
 export const MAX_MESSAGES_PER_FRAME = 256;
 
 /** The text of a frame carrying `messages` (at least one). */
-export function frameText(messages: readonly unknown[]): string {
+function frameText(messages: readonly unknown[]): string {
   return JSON.stringify(messages.length === 1 ? messages[0] : messages);
 }
 
