@@ -9,22 +9,22 @@ import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { ensureBuilt } from '../desktop/build.ts';
-import type { BridgeLog } from '../test/e2e/helpers/bridge-log.ts';
+import type { BridgeLog } from '../test/helpers/e2e/bridge-log.ts';
 import {
   CHROMIUM_ARGS,
   chromiumPath,
   launchBrowser,
   openPage,
   VIEWPORTS,
-} from '../test/e2e/helpers/browser.ts';
-import { type DemoServer, operate, startDemo } from '../test/e2e/helpers/demo.ts';
+} from '../test/helpers/e2e/browser.ts';
+import { type DemoServer, operate, startDemo } from '../test/helpers/e2e/demo.ts';
 import {
   type Launcher,
   PROJECT_ROOT,
   startLauncher,
   withPollPeriod,
-} from '../test/e2e/helpers/launcher.ts';
-import { waitForLiveSlide, waitForMainPage } from '../test/e2e/helpers/page.ts';
+} from '../test/helpers/e2e/launcher.ts';
+import { waitForLiveSlide, waitForMainPage } from '../test/helpers/e2e/page.ts';
 import { NodeInspector } from './node-inspector.ts';
 import { commandName, cpuSeconds, descendants, rssBytes } from './proc.ts';
 

@@ -1,11 +1,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
-import { operate, waitForRequest } from './helpers/demo.ts';
-import { byId, waitForLiveSlide, waitForMainPage } from './helpers/page.ts';
-import { useSessions } from './helpers/session.ts';
-import { englishText } from './helpers/texts.ts';
-import { waitUntil } from './helpers/wait.ts';
+import { operate, waitForRequest } from '../helpers/e2e/demo.ts';
+import { byId, waitForLiveSlide, waitForMainPage } from '../helpers/e2e/page.ts';
+import { useSessions } from '../helpers/e2e/session.ts';
+import { englishText } from '../helpers/e2e/texts.ts';
+import { waitUntil } from '../helpers/e2e/wait.ts';
 
 /** The demo server over https with a fresh self-signed certificate. */
 function startHttpsDemo(port = 0): Promise<DemoServer> {

@@ -1,12 +1,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VIEWPORTS } from './helpers/browser.ts';
-import { type DemoServer, operate, startDemo } from './helpers/demo.ts';
-import { byId, pressBack, tapOutside, waitForLiveSlide, waitForMainPage } from './helpers/page.ts';
-import { saveScreenshot } from './helpers/screenshots.ts';
-import { useSessions } from './helpers/session.ts';
-import { englishText } from './helpers/texts.ts';
-import { waitUntil } from './helpers/wait.ts';
+import { VIEWPORTS } from '../helpers/e2e/browser.ts';
+import { type DemoServer, operate, startDemo } from '../helpers/e2e/demo.ts';
+import { byId, pressBack, tapOutside, waitForLiveSlide, waitForMainPage } from '../helpers/e2e/page.ts';
+import { saveScreenshot } from '../helpers/e2e/screenshots.ts';
+import { useSessions } from '../helpers/e2e/session.ts';
+import { englishText } from '../helpers/e2e/texts.ts';
+import { waitUntil } from '../helpers/e2e/wait.ts';
 
 describe('losing and finding the server', () => {
   const sessions = useSessions();

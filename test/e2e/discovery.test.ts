@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoServer, startDemo } from './helpers/demo.ts';
-import { byId, waitForMainPage } from './helpers/page.ts';
-import { useSessions } from './helpers/session.ts';
-import { englishText } from './helpers/texts.ts';
+import { type DemoServer, startDemo } from '../helpers/e2e/demo.ts';
+import { byId, waitForMainPage } from '../helpers/e2e/page.ts';
+import { useSessions } from '../helpers/e2e/session.ts';
+import { englishText } from '../helpers/e2e/texts.ts';
 
 // A loopback range of its own, so that no other test's responder answers this scan.
 const SUBNET = '127.77.77';

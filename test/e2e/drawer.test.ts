@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DemoState } from '../../demo/state.ts';
-import { type DemoServer, waitForDemo, waitForRequest } from './helpers/demo.ts';
+import { type DemoServer, waitForDemo, waitForRequest } from '../helpers/e2e/demo.ts';
 import {
   byId,
   openDrawer,
@@ -12,9 +12,9 @@ import {
   waitForLiveTitle,
   waitForMainPage,
   waitForNoStrip,
-} from './helpers/page.ts';
-import { useSessions } from './helpers/session.ts';
-import { waitUntil } from './helpers/wait.ts';
+} from '../helpers/e2e/page.ts';
+import { useSessions } from '../helpers/e2e/session.ts';
+import { waitUntil } from '../helpers/e2e/wait.ts';
 
 const titles = (state: DemoState) => state.schedule.map((item) => item.title);
 

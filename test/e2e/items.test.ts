@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type DemoServer, operate, waitForDemo, waitForRequest } from './helpers/demo.ts';
+import { type DemoServer, operate, waitForDemo, waitForRequest } from '../helpers/e2e/demo.ts';
 import {
   byId,
   colourHex,
@@ -12,9 +12,9 @@ import {
   waitForLiveTitle,
   waitForMainPage,
   waitForNoStrip,
-} from './helpers/page.ts';
-import { useSessions } from './helpers/session.ts';
-import { waitUntil } from './helpers/wait.ts';
+} from '../helpers/e2e/page.ts';
+import { useSessions } from '../helpers/e2e/session.ts';
+import { waitUntil } from '../helpers/e2e/wait.ts';
 
 /** Sizes of the decoded server pictures in the slide list (0 while one is not there yet). */
 function pictureSizes(page: Page) {

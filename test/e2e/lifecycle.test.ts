@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { operate, waitForRequest } from './helpers/demo.ts';
-import { waitForLiveSlide, waitForMainPage } from './helpers/page.ts';
-import { useSessions } from './helpers/session.ts';
+import { operate, waitForRequest } from '../helpers/e2e/demo.ts';
+import { waitForLiveSlide, waitForMainPage } from '../helpers/e2e/page.ts';
+import { useSessions } from '../helpers/e2e/session.ts';
 
 /**
  * What the browser reports when the app goes to the background or comes back. A headless browser

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { slideCount as demoSlideCount, liveItem } from '../../demo/state.ts';
-import { type DemoServer, operate, waitForDemo, waitForRequest } from './helpers/demo.ts';
+import { type DemoServer, operate, waitForDemo, waitForRequest } from '../helpers/e2e/demo.ts';
 import {
   byId,
   liveSlideIndex,
@@ -14,10 +14,10 @@ import {
   waitForLiveTitle,
   waitForMainPage,
   waitForToggle,
-} from './helpers/page.ts';
-import { saveScreenshot } from './helpers/screenshots.ts';
-import { useSessions } from './helpers/session.ts';
-import { englishText } from './helpers/texts.ts';
+} from '../helpers/e2e/page.ts';
+import { saveScreenshot } from '../helpers/e2e/screenshots.ts';
+import { useSessions } from '../helpers/e2e/session.ts';
+import { englishText } from '../helpers/e2e/texts.ts';
 
 const FIRST_SONG = 'Wake Up to the Morning';
 const LIGHT_RING = { on: '#424242', off: '#EEEEEE' };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { liveItem } from '../../demo/state.ts';
-import { byId, openDrawer, scheduleRows, waitForMainPage } from './helpers/page.ts';
-import { useSessions } from './helpers/session.ts';
+import { byId, openDrawer, scheduleRows, waitForMainPage } from '../helpers/e2e/page.ts';
+import { useSessions } from '../helpers/e2e/session.ts';
 
 describe('server text with markup', () => {
   const sessions = useSessions();

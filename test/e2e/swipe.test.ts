@@ -7,15 +7,15 @@ import {
   operate,
   waitForDemo,
   waitForRequest,
-} from './helpers/demo.ts';
+} from '../helpers/e2e/demo.ts';
 import {
   byId,
   swipe,
   waitForLiveSlide,
   waitForLiveTitle,
   waitForMainPage,
-} from './helpers/page.ts';
-import { useSessions } from './helpers/session.ts';
+} from '../helpers/e2e/page.ts';
+import { useSessions } from '../helpers/e2e/session.ts';
 
 const FIRST_SONG = 'Wake Up to the Morning';
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPage, VIEWPORTS } from './helpers/browser.ts';
-import { type DemoServer, operate } from './helpers/demo.ts';
+import { openPage, VIEWPORTS } from '../helpers/e2e/browser.ts';
+import { type DemoServer, operate } from '../helpers/e2e/demo.ts';
 import {
   backgroundHex,
   byId,
@@ -13,9 +13,9 @@ import {
   waitForMainPage,
   waitForNoStrip,
   waitForToggle,
-} from './helpers/page.ts';
-import { saveScreenshot } from './helpers/screenshots.ts';
-import { type Session, useSessions } from './helpers/session.ts';
+} from '../helpers/e2e/page.ts';
+import { saveScreenshot } from '../helpers/e2e/screenshots.ts';
+import { type Session, useSessions } from '../helpers/e2e/session.ts';
 
 const THEMES = [
   {

@@ -20,7 +20,7 @@ import {
   startTestApp,
   type TestApp,
   waitFor,
-} from './desktop-helpers.ts';
+} from '../helpers/desktop.ts';
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 

@@ -10,7 +10,7 @@ import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { findOnPath } from '../../desktop/browser.ts';
 import { type DesktopApp, startDesktopApp } from '../../desktop/desktop-app.ts';
 import { ENDED_TEXT } from '../../src/platform/web-platform.ts';
-import { connectBridgeAt, tempFolder, waitFor } from './desktop-helpers.ts';
+import { connectBridgeAt, tempFolder, waitFor } from '../helpers/desktop.ts';
 
 const FIXTURE = path.resolve(import.meta.dirname, 'desktop-page');
 

@@ -11,7 +11,7 @@ import { PlatformHttpError } from '../../src/platform/types.ts';
 import { type ConnectionDialogArgs, dialogService } from '../../src/services/dialog-service.ts';
 import { globals } from '../../src/utils/global-utils.ts';
 import { selfSignedCertificate } from '../helpers/certificates.ts';
-import { startBridgeRun, startTestApp, type TestApp } from './desktop-helpers.ts';
+import { startBridgeRun, startTestApp, type TestApp } from '../helpers/desktop.ts';
 
 let test: TestApp | undefined;
 let demo: DemoServer | undefined;

@@ -24,7 +24,7 @@ import {
   type TestApp,
   tempFolder,
   waitFor,
-} from './desktop-helpers.ts';
+} from '../helpers/desktop.ts';
 
 const servers: Array<{ stop(): Promise<void> }> = [];
 afterEach(async () => {

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { connectBridgeAt, tempFolder } from './desktop-helpers.ts';
+import { connectBridgeAt, tempFolder } from '../helpers/desktop.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const LINE = /^Tambrel Mobile Remote: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+))$/;

@@ -8,7 +8,7 @@ import {
   NodeNetworkInfo,
   pickLocalNetwork,
 } from '../../src/platform/node/network-info.ts';
-import { tempFolder } from '../integration/desktop-helpers.ts';
+import { tempFolder } from '../helpers/desktop.ts';
 
 const folders: Array<{ remove(): void }> = [];
 afterEach(() => {

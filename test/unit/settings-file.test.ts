@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SettingsFile } from '../../desktop/settings-file.ts';
-import { tempFolder } from '../integration/desktop-helpers.ts';
+import { tempFolder } from '../helpers/desktop.ts';
 
 const folders: Array<{ remove(): void }> = [];
 afterEach(() => {

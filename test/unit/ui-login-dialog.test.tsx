@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openConnectionDialog } from '../../src/handlers/connection-test.ts';
 import { handleBack } from '../../src/main-content.tsx';
 import { dialogService } from '../../src/services/dialog-service.ts';
-import { type Harness, renderApp, SERVER, settle, setUpApp, tearDown } from './ui-harness.tsx';
+import { type Harness, renderApp, SERVER, settle, setUpApp, tearDown } from '../helpers/ui.tsx';
 
 function setWindowHeight(height: number) {
   Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });

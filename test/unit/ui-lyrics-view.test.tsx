@@ -4,7 +4,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { ScrollController } from '../../src/ui/scroll-controller.ts';
 import { LiveItem } from '../../src/widgets/live-item.tsx';
 import { LyricsView } from '../../src/widgets/lyrics-view.tsx';
-import { renderApp, setUpApp, tearDown } from './ui-harness.tsx';
+import { renderApp, setUpApp, tearDown } from '../helpers/ui.tsx';
 
 // A stand-in for the browser's IntersectionObserver that the test moves by hand.
 class FakeObserver {

@@ -8,7 +8,7 @@ import { globals } from '../../src/utils/global-utils.ts';
 import { getSchedule } from '../../src/utils/html-parser.ts';
 import { LiveItem } from '../../src/widgets/live-item.tsx';
 import { allowedDirections, SLIDE_OUT_MS } from '../../src/widgets/swipe-area.tsx';
-import { type Harness, renderApp, settle, setUpApp, tearDown } from './ui-harness.tsx';
+import { type Harness, renderApp, settle, setUpApp, tearDown } from '../helpers/ui.tsx';
 
 function pictures(title: string, live: number, count = 3): LiveItem {
   const slides = Array.from(

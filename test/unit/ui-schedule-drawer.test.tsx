@@ -7,7 +7,7 @@ import { ScheduleItem } from '../../src/objects/schedule-item.ts';
 import { dialogService } from '../../src/services/dialog-service.ts';
 import { globals } from '../../src/utils/global-utils.ts';
 import { type PageFunctions, ScheduleDrawer } from '../../src/widgets/schedule-drawer.tsx';
-import { type Harness, renderApp, settle, setUpApp, tearDown } from './ui-harness.tsx';
+import { type Harness, renderApp, settle, setUpApp, tearDown } from '../helpers/ui.tsx';
 
 const functions: PageFunctions = { record: () => {}, swipe: () => {}, setState: () => {} };
 

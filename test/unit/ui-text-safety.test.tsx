@@ -6,7 +6,7 @@ import { MainPage } from '../../src/main-content.tsx';
 import { globals } from '../../src/utils/global-utils.ts';
 import { getSchedule } from '../../src/utils/html-parser.ts';
 import { LiveItem } from '../../src/widgets/live-item.tsx';
-import { renderApp, setUpApp, tearDown } from './ui-harness.tsx';
+import { renderApp, setUpApp, tearDown } from '../helpers/ui.tsx';
 
 const HOSTILE =
   '<script>window.ran = true</script><img src=x onerror="window.ran = true"><b>Bold</b>';

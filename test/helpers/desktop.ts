@@ -13,7 +13,7 @@ import {
   WebKeyboardVisibility,
   type WebPlatform,
 } from '../../src/platform/web-platform.ts';
-import { fileAssets, resetRun } from '../helpers/app.ts';
+import { fileAssets, resetRun } from './app.ts';
 
 export function tempFolder(prefix = 'tambrel-test-'): { path: string; remove(): void } {
   const folder = mkdtempSync(path.join(tmpdir(), prefix));
