@@ -2,7 +2,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VIEWPORTS } from '../helpers/e2e/browser.ts';
 import { type DemoServer, operate, startDemo } from '../helpers/e2e/demo.ts';
-import { byId, pressBack, tapOutside, waitForLiveSlide, waitForMainPage } from '../helpers/e2e/page.ts';
+import {
+  byId,
+  pressBack,
+  tapOutside,
+  waitForLiveSlide,
+  waitForMainPage,
+} from '../helpers/e2e/page.ts';
 import { saveScreenshot } from '../helpers/e2e/screenshots.ts';
 import { useSessions } from '../helpers/e2e/session.ts';
 import { englishText } from '../helpers/e2e/texts.ts';
