@@ -227,8 +227,13 @@ class BridgeSession {
       case 'http':
         return this.relay(call, signal);
       case 'scan':
-        await services.tcp.scan(call.hosts, call.port, call.timeoutMs, (outcome) => {
-          if (!signal.aborted) this.send({ type: 'event', id, value: outcome });
+        await services.tcp.scan({
+          hosts: call.hosts,
+          port: call.port,
+          timeoutMs: call.timeoutMs,
+          onOutcome: (outcome) => {
+            if (!signal.aborted) this.send({ type: 'event', id, value: outcome });
+          },
         });
         return null;
       case 'network':

@@ -87,7 +87,7 @@ function LoginDialog({ text, passwordMode }: { text: string; passwordMode: boole
   const { height } = useWindowSize();
   const [enteredText, setEnteredText] = useState(() => (passwordMode ? '' : globals.url));
   const small = height < SMALL_SCREEN_HEIGHT;
-  const isAndroid = platform().os === 'android';
+  const offersExit = platform().appExit.shownInConnectionDialog;
 
   const onOk = () => {
     dialogService.closeOverlays();
@@ -177,7 +177,7 @@ function LoginDialog({ text, passwordMode }: { text: string; passwordMode: boole
         )}
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap' }}>
-        {isAndroid ? (
+        {offersExit ? (
           <Button data-testid="connection-exit" onClick={() => platform().appExit.exit()}>
             {getText('exit.button')}
           </Button>

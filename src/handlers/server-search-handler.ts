@@ -30,15 +30,20 @@ export const ServerSearchHandler = {
     let failures = 0;
 
     void platform()
-      .tcp.scan(hosts, DISCOVERY_PORT, timeoutMs, (outcome) => {
-        if (outcome.result !== 'open') {
-          failures++;
-          firstFailure ??= outcome.error ?? `${outcome.host}: no connection`;
-        }
-        if (outcome.result === 'error') return;
-        const event = { host: outcome.host, open: outcome.result === 'open' };
-        if (onEvent) onEvent(event);
-        else pending.push(event);
+      .tcp.scan({
+        hosts,
+        port: DISCOVERY_PORT,
+        timeoutMs,
+        onOutcome: (outcome) => {
+          if (outcome.result !== 'open') {
+            failures++;
+            firstFailure ??= outcome.error ?? `${outcome.host}: no connection`;
+          }
+          if (outcome.result === 'error') return;
+          const event = { host: outcome.host, open: outcome.result === 'open' };
+          if (onEvent) onEvent(event);
+          else pending.push(event);
+        },
       })
       .then(
         () => logAlways(failures === 0 ? 'done' : `error ${firstFailure}`),

@@ -21,6 +21,7 @@ import {
   type NetworkInfo,
   PlatformHttpError,
   type ProbeOutcome,
+  type ScanOptions,
   type SettingsBackend,
   type SettingValue,
   type TcpProbe,
@@ -241,12 +242,7 @@ export class BridgeHttpClient implements HttpClient {
 export class BridgeTcpProbe implements TcpProbe {
   constructor(private readonly bridge: BridgeClient) {}
 
-  async scan(
-    hosts: readonly string[],
-    port: number,
-    timeoutMs: number,
-    onOutcome: (outcome: ProbeOutcome) => void,
-  ): Promise<void> {
+  async scan({ hosts, port, timeoutMs, onOutcome }: ScanOptions): Promise<void> {
     await this.bridge.call(
       { op: 'scan', hosts: [...hosts], port, timeoutMs },
       { onEvent: onOutcome },
@@ -301,6 +297,9 @@ export class BridgeUrlOpener implements UrlOpener {
 
 /** Ends the launcher (and the window it opened); `afterExit` runs when the request is through. */
 export class BridgeAppExit implements AppExit {
+  // A desktop window closes by itself; the connection dialog needs no way out.
+  readonly shownInConnectionDialog = false;
+
   constructor(
     private readonly bridge: BridgeClient,
     private readonly afterExit: () => void,

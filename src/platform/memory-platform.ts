@@ -25,6 +25,10 @@ export interface MemoryPlatformOptions {
   settings?: Record<string, SettingValue>;
   assets?: Assets;
   os?: Platform['os'];
+  /** The connection dialog offers to leave the app (as on a handheld). */
+  exitInConnectionDialog?: boolean;
+  /** The device has volume keys. */
+  volumeKeys?: boolean;
 }
 
 /**
@@ -65,7 +69,9 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): Platform & 
       exit: () => {
         result.exits++;
       },
+      shownInConnectionDialog: options.exitInConnectionDialog ?? false,
     },
+    hardwareKeys: { volume: options.volumeKeys ?? false },
     packageInfo: { get: async () => ({ appName: 'Tambrel Mobile Remote', version: '0.0.0-test' }) },
     keyboard: { subscribe: () => () => {} },
     console: new MemoryLog(),

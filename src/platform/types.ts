@@ -72,17 +72,18 @@ export interface ProbeOutcome {
   error?: string;
 }
 
+export interface ScanOptions {
+  hosts: readonly string[];
+  port: number;
+  /** Connection limit of each attempt. */
+  timeoutMs: number;
+  /** Called once per host as its attempt ends, in the order they end. */
+  onOutcome: (outcome: ProbeOutcome) => void;
+}
+
 export interface TcpProbe {
-  /**
-   * Starts one connection attempt per host at once and reports each outcome as it ends. Resolves
-   * when every attempt has ended.
-   */
-  scan(
-    hosts: readonly string[],
-    port: number,
-    timeoutMs: number,
-    onOutcome: (outcome: ProbeOutcome) => void,
-  ): Promise<void>;
+  /** Starts one connection attempt per host at once. Resolves when every attempt has ended. */
+  scan(options: ScanOptions): Promise<void>;
 }
 
 export type NetworkKind = 'wifi' | 'ethernet' | 'mobile' | 'none';
@@ -127,6 +128,17 @@ export interface WakeLock {
 export interface AppExit {
   /** The system's request to close the app. */
   exit(): void;
+  /**
+   * Whether the connection dialog offers to leave the app: where the system gives no other way out
+   * of an undismissible dialog (a handheld's app has no window to close).
+   */
+  readonly shownInConnectionDialog: boolean;
+}
+
+/** Hardware keys the device has beyond a keyboard. */
+export interface HardwareKeys {
+  /** Volume keys that can reach the app (handhelds; no desktop has them). */
+  readonly volume: boolean;
 }
 
 export interface PackageInfo {
@@ -154,6 +166,7 @@ export interface Platform {
   urlOpener: UrlOpener;
   wakeLock: WakeLock;
   appExit: AppExit;
+  hardwareKeys: HardwareKeys;
   packageInfo: PackageInfo;
   keyboard: KeyboardVisibility;
   console: LogConsole;

@@ -139,6 +139,7 @@ export function bridgePlatform(bridge: BridgeClient, page: PageServices): WebPla
     urlOpener: new BridgeUrlOpener(bridge),
     wakeLock: page.wakeLock,
     appExit: new BridgeAppExit(bridge, end),
+    hardwareKeys: { volume: false },
     packageInfo: { get: async () => ({ appName: hello.appName, version: hello.version }) },
     keyboard: page.keyboard,
     console: page.console,

@@ -36,14 +36,17 @@ export type Answer = (request: HttpRequest) => HttpResponse | Promise<HttpRespon
 export async function setUpApp(
   options: {
     settings?: Record<string, SettingValue>;
-    os?: 'android' | 'linux';
+    /** A handheld's capabilities: the connection dialog's exit, volume keys. */
+    handheld?: boolean;
     answer?: Answer;
   } = {},
 ): Promise<Harness> {
   const requests: HttpRequest[] = [];
   const answer: Answer = options.answer ?? (() => ({ status: 200, body: new Uint8Array() }));
   const platform = memoryPlatform({
-    os: options.os ?? 'linux',
+    os: options.handheld ? 'android' : 'linux',
+    exitInConnectionDialog: options.handheld ?? false,
+    volumeKeys: options.handheld ?? false,
     settings: options.settings ?? {},
     http: {
       request: async (request) => {

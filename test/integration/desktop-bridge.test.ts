@@ -273,7 +273,12 @@ describe('TCP scan through the bridge', () => {
     try {
       const outcomes: ProbeOutcome[] = [];
       const hosts = Array.from({ length: 20 }, (_, i) => `${subnet}.${i + 1}`);
-      await new BridgeTcpProbe(bridge).scan(hosts, port, 2000, (outcome) => outcomes.push(outcome));
+      await new BridgeTcpProbe(bridge).scan({
+        hosts,
+        port,
+        timeoutMs: 2000,
+        onOutcome: (outcome) => outcomes.push(outcome),
+      });
       expect(outcomes).toHaveLength(20);
       expect(outcomes.filter((o) => o.result === 'open').map((o) => o.host)).toEqual([
         `${subnet}.7`,

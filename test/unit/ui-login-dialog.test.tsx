@@ -30,7 +30,7 @@ const input = () => screen.getByTestId('connection-input') as HTMLInputElement;
 const decoded = (body: Uint8Array | undefined) => new TextDecoder().decode(body);
 
 describe('modes', () => {
-  it('address mode: the message, the address, help, search and OK, and no exit off Android', () => {
+  it('address mode: the message, the address, help, search and OK, and no exit where the platform offers none', () => {
     open('remote.failed.finding.server');
     expect(screen.getByTestId('connection-message').textContent).toBe(
       'Could not reach the server. Check the address and try again.',
@@ -53,8 +53,8 @@ describe('modes', () => {
     expect(screen.queryByTestId('connection-search')).toBeNull();
   });
 
-  it('on Android the exit button is there in password mode too', async () => {
-    app = await setUpApp({ os: 'android' });
+  it('on a handheld the exit button is there in password mode too', async () => {
+    app = await setUpApp({ handheld: true });
     open('remote.control.password', true);
     fireEvent.click(screen.getByTestId('connection-exit'));
     expect(app.platform.exits).toBe(1);

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import type { ProbeOutcome, TcpProbe } from '../types.ts';
+import type { ProbeOutcome, ScanOptions, TcpProbe } from '../types.ts';
 
 /** Failures that mean nobody is at that address (or nobody can be reached there). */
 export const NOBODY_THERE_CODES: ReadonlySet<string> = new Set([
@@ -45,12 +45,7 @@ export function probe(host: string, port: number, timeoutMs: number): Promise<Pr
 
 /** TCP probe on Node's sockets: every attempt starts at once. */
 export class NodeTcpProbe implements TcpProbe {
-  async scan(
-    hosts: readonly string[],
-    port: number,
-    timeoutMs: number,
-    onOutcome: (outcome: ProbeOutcome) => void,
-  ): Promise<void> {
+  async scan({ hosts, port, timeoutMs, onOutcome }: ScanOptions): Promise<void> {
     await Promise.all(
       hosts.map(async (host) => {
         onOutcome(await probe(host, port, timeoutMs));

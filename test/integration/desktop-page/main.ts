@@ -13,9 +13,12 @@ async function probe(): Promise<void> {
     connectTimeoutMs: 3000,
   });
   const outcomes: string[] = [];
-  await platform.tcp.scan(['127.0.0.1', '127.0.0.2'], 9, 1000, (outcome) =>
-    outcomes.push(`${outcome.host}:${outcome.result}`),
-  );
+  await platform.tcp.scan({
+    hosts: ['127.0.0.1', '127.0.0.2'],
+    port: 9,
+    timeoutMs: 1000,
+    onOutcome: (outcome) => outcomes.push(`${outcome.host}:${outcome.result}`),
+  });
   const refused = await platform.http.request({ method: 'GET', url: 'file:///etc/passwd' }).then(
     () => 'relayed',
     (error: { kind?: string }) => error.kind ?? 'no kind',
