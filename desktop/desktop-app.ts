@@ -7,6 +7,12 @@ import { NodeTcpProbe } from '../src/platform/node/tcp-probe.ts';
 import type { OsName } from '../src/platform/types.ts';
 import { type AppServer, startAppServer } from './app-server.ts';
 import { type AppWindow, findBrowser, openAppWindow, openInDefaultBrowser } from './browser.ts';
+import {
+  LOOPBACK_ONLY_VARIABLE,
+  LoopbackHttpClient,
+  LoopbackTcpProbe,
+  loopbackOnlyFromEnvironment,
+} from './loopback-fence.ts';
 import { SettingsFile } from './settings-file.ts';
 
 export const APP_NAME = 'Tambrel Mobile Remote';
@@ -28,6 +34,11 @@ export interface DesktopAppOptions {
   noWindow?: boolean;
   /** Address reported as the local network's ("none": no local network). */
   localIpv4?: string;
+  /**
+   * Refuse every request and probe to an address off this machine (tests, benchmarks). Default: on
+   * when TAMBREL_LOOPBACK_ONLY is set in the environment.
+   */
+  loopbackOnly?: boolean;
   /** Where the launcher's messages go (never the token, never a request body). */
   log?: (line: string) => void;
   /** Runs when the page is served, before any window opens, with the address to open. */
@@ -80,6 +91,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   }
   const startServer = options.server ?? demo?.url;
   const version = packageVersion();
+  const loopbackOnly = options.loopbackOnly ?? loopbackOnlyFromEnvironment();
+  if (loopbackOnly) {
+    log(`Loopback only (${LOOPBACK_ONLY_VARIABLE}): addresses off this machine are refused.`);
+  }
   let window: AppWindow | undefined;
   let stopping: Promise<void> | undefined;
 
@@ -99,8 +114,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     root: options.root ?? path.join(PROJECT_ROOT, 'dist'),
     port: options.port,
     services: {
-      http: new NodeHttpClient(),
-      tcp: new NodeTcpProbe(),
+      http: loopbackOnly ? new LoopbackHttpClient(new NodeHttpClient()) : new NodeHttpClient(),
+      tcp: loopbackOnly ? new LoopbackTcpProbe(new NodeTcpProbe()) : new NodeTcpProbe(),
       network: new NodeNetworkInfo({ ipv4Override: options.localIpv4 }),
       settings,
       openUrl: async (address) => {

@@ -17,7 +17,9 @@ const HELP = `Usage: npm start -- [options]
   --help              show this text
 
 Environment: TAMBREL_BROWSER names the browser for the app window;
-TAMBREL_LOCAL_IPV4 sets the local network address discovery scans ("none": no network).`;
+TAMBREL_LOCAL_IPV4 sets the local network address discovery scans ("none": no network);
+TAMBREL_LOOPBACK_ONLY=1 refuses every request, probe and scan to an address outside
+127.0.0.0/8 and ::1 (tests and benchmarks run with it).`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${HELP}`);
