@@ -28,6 +28,9 @@ import { waitForLiveSlide, waitForMainPage } from '../test/helpers/e2e/page.ts';
 import { NodeInspector } from './node-inspector.ts';
 import { commandName, cpuSeconds, descendants, rssBytes } from './proc.ts';
 
+// Before anything starts: every launcher of the benchmark refuses addresses off this machine.
+process.env.TAMBREL_LOOPBACK_ONLY = '1';
+
 const { values: args } = parseArgs({
   options: {
     quick: { type: 'boolean' },

@@ -86,7 +86,11 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher>
     {
       cwd: PROJECT_ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, TAMBREL_LOCAL_IPV4: options.localIpv4 ?? 'none' },
+      env: {
+        ...process.env,
+        TAMBREL_LOCAL_IPV4: options.localIpv4 ?? 'none',
+        TAMBREL_LOOPBACK_ONLY: '1',
+      },
     },
   );
   running.add(child);
