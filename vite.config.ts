@@ -13,7 +13,11 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['test/unit/**/*.test.{ts,tsx}', 'test/integration/**/*.test.{ts,tsx}'],
+          include: [
+            'test/unit/**/*.test.{ts,tsx}',
+            'test/integration/**/*.test.{ts,tsx}',
+            'test/platform/**/*.test.ts',
+          ],
           environment: 'node',
           testTimeout: 20000,
         },

@@ -2,10 +2,14 @@ import { MemorySettingsBackend } from './settings-store.ts';
 import {
   type Assets,
   type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
   type LocalNetwork,
   type LogConsole,
   type Platform,
+  PlatformHttpError,
   PlatformUnavailableError,
+  type ScanOptions,
   type SettingValue,
   type TcpProbe,
 } from './types.ts';
@@ -15,6 +19,88 @@ export class MemoryLog implements LogConsole {
   readonly lines: string[] = [];
   log(line: string): void {
     this.lines.push(line);
+  }
+}
+
+/** What a memory server answers: a status and, when there is one, a body (text goes as UTF-8). */
+export interface MemoryHttpAnswer {
+  status: number;
+  body?: Uint8Array | string;
+}
+
+/**
+ * The server side of a MemoryHttpClient. Connection failures are thrown as PlatformHttpError, as the
+ * network would report them; an answer that never comes is a promise that never settles.
+ */
+export type MemoryHttpHandler = (
+  request: HttpRequest,
+) => MemoryHttpAnswer | Promise<MemoryHttpAnswer>;
+
+const aborted = () => new PlatformHttpError('aborted', 'The request was cancelled');
+
+/** An HTTP client whose server is a function, keeping the contract the socket clients keep. */
+export class MemoryHttpClient implements HttpClient {
+  constructor(private readonly handler: MemoryHttpHandler) {}
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    let protocol: string;
+    try {
+      protocol = new URL(request.url).protocol;
+    } catch {
+      throw new PlatformHttpError('bad-url', `Invalid address: ${request.url}`);
+    }
+    if (protocol !== 'http:' && protocol !== 'https:') {
+      throw new PlatformHttpError(
+        'bad-url',
+        `Only http and https addresses are requested: ${request.url}`,
+      );
+    }
+    const { signal } = request;
+    if (signal?.aborted) throw aborted();
+    // A copy, as a socket would have sent the bytes as they were at the call.
+    const sent: HttpRequest = { ...request, body: request.body?.slice() };
+    let onAbort = () => {};
+    try {
+      const answer = await Promise.race([
+        Promise.resolve().then(() => this.handler(sent)),
+        new Promise<never>((_, reject) => {
+          onAbort = () => reject(aborted());
+          signal?.addEventListener('abort', onAbort);
+        }),
+      ]);
+      if (request.readBody === false) return { status: answer.status, body: new Uint8Array() };
+      const body = answer.body ?? new Uint8Array();
+      return {
+        status: answer.status,
+        body: typeof body === 'string' ? new TextEncoder().encode(body) : body.slice(),
+      };
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+}
+
+/**
+ * A TCP probe over a fixed set of hosts that accept connections (on `port`, or on any port when
+ * none is given); every other attempt finds nobody there.
+ */
+export class MemoryTcpProbe implements TcpProbe {
+  private readonly open: ReadonlySet<string>;
+
+  constructor(
+    openHosts: Iterable<string>,
+    private readonly port?: number,
+  ) {
+    this.open = new Set(openHosts);
+  }
+
+  async scan({ hosts, port, onOutcome }: ScanOptions): Promise<void> {
+    const listening = this.port === undefined || this.port === port;
+    for (const host of [...hosts]) {
+      // Each attempt ends on a later turn, as a real one does, never within the call to scan.
+      await Promise.resolve();
+      onOutcome({ host, result: listening && this.open.has(host) ? 'open' : 'closed' });
+    }
   }
 }
 

@@ -1,0 +1,690 @@
+// One table of checks per platform service, run on every implementation of it. A new adapter joins
+// by adding a line to the table of its service; a check names what it needs only when an
+// implementation cannot offer it (the memory client has no sockets, so no TLS and no upstream
+// connection to close).
+import { randomBytes, X509Certificate } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SettingsFile } from '../../desktop/settings-file.ts';
+import {
+  type BridgeClient,
+  BridgeHttpClient,
+  BridgeSettingsBackend,
+  BridgeTcpProbe,
+} from '../../src/platform/bridge-client.ts';
+import {
+  type MemoryHttpAnswer,
+  MemoryHttpClient,
+  MemoryTcpProbe,
+} from '../../src/platform/memory-platform.ts';
+import { NodeHttpClient } from '../../src/platform/node/http-client.ts';
+import { NodeTcpProbe } from '../../src/platform/node/tcp-probe.ts';
+import { MemorySettingsBackend } from '../../src/platform/settings-store.ts';
+import {
+  type HttpClient,
+  type HttpRequest,
+  PlatformHttpError,
+  type ProbeOutcome,
+  type SettingsBackend,
+  type SettingValue,
+  type TcpProbe,
+} from '../../src/platform/types.ts';
+import { selfSignedCertificate } from '../helpers/certificates.ts';
+import {
+  connectBridge,
+  loopbackSubnet,
+  startTestApp,
+  type TestApp,
+  tempFolder,
+  waitFor,
+} from '../helpers/desktop.ts';
+
+const encode = (text: string) => new TextEncoder().encode(text);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function failure(promise: Promise<unknown>): Promise<PlatformHttpError> {
+  const error = await promise.then(
+    () => undefined,
+    (reason: unknown) => reason,
+  );
+  if (error instanceof PlatformHttpError) return error;
+  throw new Error(`expected a PlatformHttpError, got ${String(error)}`);
+}
+
+const stops: Array<() => Promise<void>> = [];
+
+/** Listens on `host`, and on stop closes the server with every connection it has. */
+async function listen(server: net.Server, host = '127.0.0.1', port = 0): Promise<number> {
+  const sockets = new Set<net.Socket>();
+  server.on('connection', (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
+  stops.push(
+    () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  );
+  return (server.address() as net.AddressInfo).port;
+}
+
+/** A port that was free a moment ago and has nobody on it now. */
+async function unusedPort(host = '127.0.0.1'): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, host, () => resolve()));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+// The desktop app in this process: the bridge subjects go through it to the Node adapters.
+let desktop: TestApp | undefined;
+let bridge: BridgeClient;
+let desktopStarted: Promise<void> | undefined;
+/** This file's own loopback subnet, for the desktop app's local address and the scans. */
+const subnet = loopbackSubnet();
+
+function startDesktop(): Promise<void> {
+  desktopStarted ??= (async () => {
+    desktop = await startTestApp({ server: 'http://127.0.0.1:1', localIpv4: `${subnet}.1` });
+    bridge = await connectBridge(desktop.app);
+  })();
+  return desktopStarted;
+}
+
+const nodeHttp = new NodeHttpClient();
+
+afterAll(async () => {
+  bridge?.close();
+  await desktop?.stop();
+  nodeHttp.closeIdle();
+  await Promise.all(stops.splice(0).map((stop) => stop()));
+});
+
+// ---------------------------------------------------------------------------------------------
+// HTTP client
+
+/** Non-UTF-8 bytes first, then enough random ones to arrive in several chunks. */
+const BYTES = new Uint8Array([0xff, 0xfe, 0x00, 0xc3, 0x28, 0x80, ...randomBytes(96 * 1024)]);
+const ALL_BYTE_VALUES = Uint8Array.from({ length: 256 }, (_, i) => i);
+
+type Reply = { status: number; body: Uint8Array; endless?: true } | 'hang';
+
+/** The check server's pages, served the same behind real sockets and behind the memory client. */
+const ROUTES: Record<string, (body: Uint8Array) => Reply> = {
+  '/bytes': () => ({ status: 200, body: BYTES }),
+  '/missing': () => ({ status: 404, body: encode('no such page') }),
+  '/echo': (body) => ({ status: 200, body }),
+  '/endless': () => ({ status: 202, body: encode('more'), endless: true }),
+  '/hang': () => 'hang',
+};
+
+/** Every request that reached the check server, as "METHOD /path". */
+const hits: string[] = [];
+/** The server side of the connection of the last request left unanswered. */
+let hungSocket: net.Socket | undefined;
+
+function serve(method: string, pathname: string, body: Uint8Array): Reply {
+  hits.push(`${method} ${pathname}`);
+  return ROUTES[pathname]?.(body) ?? { status: 500, body: encode(`no page ${pathname}`) };
+}
+
+function onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const chunks: Buffer[] = [];
+  req.on('data', (chunk: Buffer) => chunks.push(chunk));
+  req.on('end', () => {
+    const reply = serve(
+      req.method ?? '',
+      new URL(req.url ?? '/', 'http://check').pathname,
+      new Uint8Array(Buffer.concat(chunks)),
+    );
+    if (reply === 'hang') {
+      hungSocket = req.socket;
+      return;
+    }
+    res.writeHead(reply.status);
+    if (reply.endless) res.write(reply.body);
+    else res.end(reply.body);
+  });
+}
+
+const addresses = {
+  plain: '',
+  secure: '',
+  /** A port nobody listens on. */
+  refusing: '',
+  /** A server that takes the connection and never says anything, so no TLS handshake ends. */
+  stalling: '',
+  certificate: '',
+  otherCertificate: '',
+};
+
+/**
+ * The memory client's network: the same pages, and the failures a real network gives for the
+ * refusing and stalling addresses.
+ */
+async function memoryNetwork(request: HttpRequest): Promise<MemoryHttpAnswer> {
+  const url = new URL(request.url);
+  if (url.host === new URL(addresses.refusing).host) {
+    throw new PlatformHttpError(
+      'refused',
+      `connect ECONNREFUSED ${url.host}`,
+      undefined,
+      'ECONNREFUSED',
+    );
+  }
+  if (url.host === new URL(addresses.stalling).host) {
+    if (request.connectTimeoutMs === undefined) return new Promise(() => {});
+    await pause(request.connectTimeoutMs);
+    throw new PlatformHttpError('timeout', `No connection to ${url.host}`);
+  }
+  const reply = serve(request.method, url.pathname, request.body ?? new Uint8Array());
+  if (reply === 'hang') return new Promise(() => {});
+  return reply;
+}
+
+interface HttpSubject {
+  name: string;
+  /** Real connections: TLS, and an upstream socket a cancel closes. */
+  sockets: boolean;
+  client(): HttpClient;
+}
+
+const httpSubjects: HttpSubject[] = [
+  { name: 'memory', sockets: false, client: () => new MemoryHttpClient(memoryNetwork) },
+  { name: 'node', sockets: true, client: () => nodeHttp },
+  { name: 'bridge', sockets: true, client: () => new BridgeHttpClient(bridge) },
+];
+
+interface HttpCheck {
+  name: string;
+  needs?: 'sockets';
+  run(client: HttpClient): Promise<void>;
+}
+
+/** Starts a request to /hang and resolves once the server holds it. */
+async function hungRequest(
+  client: HttpClient,
+  signal: AbortSignal,
+): Promise<{ pending: Promise<unknown>; socket: net.Socket | undefined }> {
+  const before = hits.length;
+  hungSocket = undefined;
+  const pending = client.request({ method: 'GET', url: `${addresses.plain}/hang`, signal });
+  pending.catch(() => {});
+  await waitFor(() => hits.length > before, 3000, 'the request to reach the server');
+  return { pending, socket: hungSocket };
+}
+
+const httpChecks: HttpCheck[] = [
+  {
+    name: 'a GET gives the status and the body bytes exactly',
+    async run(client) {
+      const response = await client.request({ method: 'GET', url: `${addresses.plain}/bytes` });
+      expect(response.status).toBe(200);
+      expect(Buffer.from(response.body).equals(Buffer.from(BYTES))).toBe(true);
+    },
+  },
+  {
+    name: 'a status other than 200 is an answer, not an error',
+    async run(client) {
+      const response = await client.request({ method: 'GET', url: `${addresses.plain}/missing` });
+      expect(response.status).toBe(404);
+      expect(new TextDecoder().decode(response.body)).toBe('no such page');
+    },
+  },
+  {
+    name: 'a POST sends its body byte for byte',
+    async run(client) {
+      const response = await client.request({
+        method: 'POST',
+        url: `${addresses.plain}/echo`,
+        body: ALL_BYTE_VALUES,
+      });
+      expect(hits.at(-1)).toBe('POST /echo');
+      expect([...response.body]).toEqual([...ALL_BYTE_VALUES]);
+    },
+  },
+  {
+    name: 'readBody false completes at the head with an empty body',
+    async run(client) {
+      const response = await client.request({
+        method: 'GET',
+        url: `${addresses.plain}/endless`,
+        readBody: false,
+      });
+      expect(response.status).toBe(202);
+      expect(response.body).toHaveLength(0);
+    },
+  },
+  {
+    name: 'an address that is not http or https is refused with bad-url and never sent',
+    async run(client) {
+      const before = hits.length;
+      const port = new URL(addresses.plain).port;
+      for (const url of [
+        `ftp://127.0.0.1:${port}/bytes`,
+        `ws://127.0.0.1:${port}/bytes`,
+        'file:///etc/passwd',
+        'not a url',
+      ]) {
+        expect((await failure(client.request({ method: 'GET', url }))).kind, url).toBe('bad-url');
+      }
+      await pause(50);
+      expect(hits.length).toBe(before);
+    },
+  },
+  {
+    name: 'a request cancelled before it starts is rejected with aborted and never sent',
+    async run(client) {
+      const before = hits.length;
+      const error = await failure(
+        client.request({
+          method: 'GET',
+          url: `${addresses.plain}/bytes`,
+          signal: AbortSignal.abort(),
+        }),
+      );
+      expect(error.kind).toBe('aborted');
+      await pause(50);
+      expect(hits.length).toBe(before);
+    },
+  },
+  {
+    name: 'a request cancelled while it waits is rejected with aborted',
+    async run(client) {
+      const controller = new AbortController();
+      const { pending } = await hungRequest(client, controller.signal);
+      controller.abort();
+      expect((await failure(pending)).kind).toBe('aborted');
+    },
+  },
+  {
+    name: 'cancelling a request closes its upstream connection',
+    needs: 'sockets',
+    async run(client) {
+      const controller = new AbortController();
+      const { pending, socket } = await hungRequest(client, controller.signal);
+      expect(socket?.destroyed).toBe(false);
+      controller.abort();
+      expect((await failure(pending)).kind).toBe('aborted');
+      await waitFor(() => socket?.destroyed === true, 3000, 'the upstream socket to close');
+    },
+  },
+  {
+    name: 'a port nobody listens on is refused',
+    async run(client) {
+      const error = await failure(client.request({ method: 'GET', url: addresses.refusing }));
+      expect(error.kind).toBe('refused');
+      expect(error.code).toBe('ECONNREFUSED');
+    },
+  },
+  {
+    name: 'a connection not made within the connection limit times out',
+    async run(client) {
+      const error = await failure(
+        client.request({ method: 'GET', url: addresses.stalling, connectTimeoutMs: 150 }),
+      );
+      expect(error.kind).toBe('timeout');
+    },
+  },
+  {
+    name: "https reports the server's certificate, and a pin of that certificate passes",
+    needs: 'sockets',
+    async run(client) {
+      const url = `${addresses.secure}/bytes`;
+      const first = await client.request({ method: 'GET', url });
+      expect(first.certificate).toBe(addresses.certificate);
+      expect(Buffer.from(first.body).equals(Buffer.from(BYTES))).toBe(true);
+      const pinned = await client.request({
+        method: 'GET',
+        url,
+        pinnedCertificate: addresses.certificate,
+      });
+      expect(pinned.status).toBe(200);
+    },
+  },
+  {
+    name: 'a pinned certificate the server does not have fails before anything is sent',
+    needs: 'sockets',
+    async run(client) {
+      const before = hits.length;
+      const error = await failure(
+        client.request({
+          method: 'GET',
+          url: `${addresses.secure}/bytes`,
+          pinnedCertificate: addresses.otherCertificate,
+        }),
+      );
+      expect(error.kind).toBe('certificate-changed');
+      expect(error.certificate).toBe(addresses.certificate);
+      expect(hits.length).toBe(before);
+    },
+  },
+];
+
+let httpServers: Promise<void> | undefined;
+
+/** The check servers and the desktop app, started once for every HTTP subject. */
+function startHttpServers(): Promise<void> {
+  httpServers ??= (async () => {
+    const [tls, other] = await Promise.all([selfSignedCertificate(), selfSignedCertificate()]);
+    addresses.certificate = new X509Certificate(tls.cert).fingerprint256;
+    addresses.otherCertificate = new X509Certificate(other.cert).fingerprint256;
+    addresses.plain = `http://127.0.0.1:${await listen(http.createServer(onRequest))}`;
+    addresses.secure = `https://127.0.0.1:${await listen(https.createServer(tls, onRequest))}`;
+    addresses.refusing = `http://127.0.0.1:${await unusedPort()}/`;
+    addresses.stalling = `https://127.0.0.1:${await listen(net.createServer(() => {}))}/`;
+    await startDesktop();
+  })();
+  return httpServers;
+}
+
+describe.each(httpSubjects)('the $name HTTP client', (subject) => {
+  beforeAll(startHttpServers);
+  const checks = httpChecks.filter((check) => check.needs !== 'sockets' || subject.sockets);
+  it.each(checks)('$name', (check) => check.run(subject.client()));
+});
+
+// ---------------------------------------------------------------------------------------------
+// TCP probe
+
+interface ProbeWorld {
+  /** Hosts with a listener on `port`. */
+  open: readonly string[];
+  port: number;
+}
+
+interface TcpSubject {
+  name: string;
+  probe(world: ProbeWorld): TcpProbe;
+}
+
+const tcpSubjects: TcpSubject[] = [
+  { name: 'memory', probe: ({ open, port }) => new MemoryTcpProbe(open, port) },
+  { name: 'node', probe: () => new NodeTcpProbe() },
+  { name: 'bridge', probe: () => new BridgeTcpProbe(bridge) },
+];
+
+const world: ProbeWorld = { open: [`${subnet}.7`, `${subnet}.9`], port: 0 };
+let freePort = 0;
+
+let listeners: Promise<void> | undefined;
+
+/** Listeners on two addresses of this file's own subnet, on one port. */
+function startListeners(): Promise<void> {
+  listeners ??= (async () => {
+    const [first, second] = world.open;
+    const accept = () => net.createServer((socket) => socket.destroy());
+    world.port = await listen(accept(), first);
+    await listen(accept(), second, world.port);
+    freePort = await unusedPort(first);
+    await startDesktop();
+  })();
+  return listeners;
+}
+
+async function scanned(
+  probe: TcpProbe,
+  hosts: readonly string[],
+  port: number,
+): Promise<{ outcomes: ProbeOutcome[]; atEnd: number }> {
+  const outcomes: ProbeOutcome[] = [];
+  await probe.scan({
+    hosts,
+    port,
+    timeoutMs: 2000,
+    onOutcome: (outcome) => outcomes.push(outcome),
+  });
+  return { outcomes, atEnd: outcomes.length };
+}
+
+const results = (outcomes: ProbeOutcome[]) =>
+  Object.fromEntries(outcomes.map((outcome) => [outcome.host, outcome.result]));
+
+interface TcpCheck {
+  name: string;
+  run(probe: TcpProbe): Promise<void>;
+}
+
+const tcpChecks: TcpCheck[] = [
+  {
+    name: 'a host with a listener is open, one without is closed',
+    async run(probe) {
+      const { outcomes } = await scanned(probe, [`${subnet}.7`, `${subnet}.8`], world.port);
+      expect(results(outcomes)).toEqual({ [`${subnet}.7`]: 'open', [`${subnet}.8`]: 'closed' });
+    },
+  },
+  {
+    name: 'a port nobody listens on is closed',
+    async run(probe) {
+      const { outcomes } = await scanned(probe, [`${subnet}.7`], freePort);
+      expect(results(outcomes)).toEqual({ [`${subnet}.7`]: 'closed' });
+    },
+  },
+  {
+    name: 'every host is reported exactly once, and the scan resolves after the last',
+    async run(probe) {
+      const hosts = Array.from({ length: 24 }, (_, i) => `${subnet}.${i + 1}`);
+      const { outcomes, atEnd } = await scanned(probe, hosts, world.port);
+      expect(atEnd).toBe(hosts.length);
+      expect(outcomes.map((outcome) => outcome.host).sort()).toEqual([...hosts].sort());
+      expect(results(outcomes)).toEqual(
+        Object.fromEntries(
+          hosts.map((host) => [host, world.open.includes(host) ? 'open' : 'closed']),
+        ),
+      );
+      // Nothing more arrives once the scan has resolved.
+      await pause(50);
+      expect(outcomes).toHaveLength(atEnd);
+    },
+  },
+];
+
+describe.each(tcpSubjects)('the $name TCP probe', (subject) => {
+  beforeAll(startListeners);
+  it.each(tcpChecks)('$name', (check) => check.run(subject.probe(world)));
+});
+
+// ---------------------------------------------------------------------------------------------
+// Settings backend
+
+interface OpenedBackend {
+  backend: SettingsBackend;
+  /** Resolves when every write so far is persisted; fails when one could not be. */
+  persisted(): Promise<void>;
+  /** A new instance on the same storage, after this one has persisted and closed. */
+  reopen?(): Promise<SettingsBackend>;
+}
+
+interface SettingsSubject {
+  name: string;
+  /** What it holds outlives the instance (its opened backends offer reopen). */
+  durable: boolean;
+  open(): Promise<OpenedBackend>;
+}
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** The settings file through the backend contract, as the bridge uses it. */
+function fileBackend(file: SettingsFile, writes: Array<Promise<void>>): SettingsBackend {
+  return {
+    load: async () => file.all(),
+    write: (key, value) => {
+      writes.push(file.write(key, value));
+    },
+  };
+}
+
+/** A desktop app of its own on `profile`, and its page's settings backend. */
+async function bridgeBackend(profile: string): Promise<{
+  backend: BridgeSettingsBackend;
+  persisted(): Promise<void>;
+  close(): Promise<void>;
+}> {
+  const app = await startTestApp({
+    server: 'http://127.0.0.1:1',
+    localIpv4: `${subnet}.1`,
+    profile,
+  });
+  const client = await connectBridge(app.app).catch(async (error: unknown) => {
+    await app.stop();
+    throw error;
+  });
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    client.close();
+    await app.stop();
+  };
+  cleanups.push(close);
+  const failures: unknown[] = [];
+  const backend = new BridgeSettingsBackend(client, (error) => failures.push(error));
+  const persisted = async () => {
+    // Calls are carried out in order: this answer means every earlier write is applied.
+    await backend.load();
+    await app.app.settings.flush();
+    // The file has every write now, so their answers are already queued ahead of this one.
+    await backend.load();
+    expect(failures).toEqual([]);
+  };
+  return { backend, persisted, close };
+}
+
+const settingsSubjects: SettingsSubject[] = [
+  {
+    name: 'memory',
+    durable: false,
+    open: async () => ({ backend: new MemorySettingsBackend(), persisted: async () => {} }),
+  },
+  {
+    name: 'settings file',
+    durable: true,
+    async open() {
+      const folder = tempFolder('tambrel-contract-');
+      cleanups.push(() => folder.remove());
+      const file = new SettingsFile(folder.path, { log: () => {} });
+      const writes: Array<Promise<void>> = [];
+      const persisted = async () => {
+        await Promise.all(writes);
+        await file.flush();
+      };
+      return {
+        backend: fileBackend(file, writes),
+        persisted,
+        async reopen() {
+          await persisted();
+          return fileBackend(new SettingsFile(folder.path, { log: () => {} }), []);
+        },
+      };
+    },
+  },
+  {
+    name: 'bridge',
+    durable: true,
+    async open() {
+      const profile = tempFolder('tambrel-contract-profile-');
+      cleanups.push(() => profile.remove());
+      let current = await bridgeBackend(profile.path);
+      return {
+        backend: current.backend,
+        persisted: () => current.persisted(),
+        async reopen() {
+          await current.persisted();
+          await current.close();
+          current = await bridgeBackend(profile.path);
+          return current.backend;
+        },
+      };
+    },
+  },
+];
+
+interface SettingsCheck {
+  name: string;
+  needs?: 'reopen';
+  run(opened: OpenedBackend): Promise<void>;
+}
+
+const TYPED = {
+  pref_text: 'ünïcode 🎵 "quoted"\n',
+  pref_text_false: 'false',
+  pref_empty: '',
+  pref_false: false,
+  pref_true: true,
+} satisfies Record<string, SettingValue>;
+
+const settingsChecks: SettingsCheck[] = [
+  {
+    name: 'loads what was written, under the stored names',
+    async run({ backend }) {
+      expect(await backend.load()).toEqual({});
+      backend.write('pref_app_theme', 'dark');
+      backend.write('pref_server_url', 'http://127.0.0.1:1112');
+      expect(await backend.load()).toEqual({
+        pref_app_theme: 'dark',
+        pref_server_url: 'http://127.0.0.1:1112',
+      });
+    },
+  },
+  {
+    name: 'applies writes in order, the last one winning',
+    async run({ backend }) {
+      backend.write('pref_app_theme', 'dark');
+      backend.write('pref_app_theme', 'light');
+      backend.write('pref_first_run', true);
+      backend.write('pref_first_run', undefined);
+      backend.write('pref_first_run', false);
+      expect(await backend.load()).toEqual({ pref_app_theme: 'light', pref_first_run: false });
+    },
+  },
+  {
+    name: 'removes a setting written as undefined, and ignores removing one never written',
+    async run({ backend }) {
+      backend.write('pref_app_theme', 'dark');
+      backend.write('pref_server_url', 'http://127.0.0.1:1112');
+      backend.write('pref_app_theme', undefined);
+      backend.write('pref_never_written', undefined);
+      expect(await backend.load()).toEqual({ pref_server_url: 'http://127.0.0.1:1112' });
+    },
+  },
+  {
+    name: 'keeps texts and booleans with their types',
+    async run({ backend }) {
+      for (const [key, value] of Object.entries(TYPED)) backend.write(key, value);
+      expect(await backend.load()).toStrictEqual(TYPED);
+    },
+  },
+  {
+    name: 'a new instance on the same storage loads what the last one persisted',
+    needs: 'reopen',
+    async run({ backend, reopen }) {
+      for (const [key, value] of Object.entries(TYPED)) backend.write(key, value);
+      backend.write('pref_text', 'last');
+      backend.write('pref_true', undefined);
+      const { pref_true: _removed, ...expected } = { ...TYPED, pref_text: 'last' };
+      if (!reopen) throw new Error('A durable backend offers reopen');
+      expect(await (await reopen()).load()).toStrictEqual(expected);
+    },
+  },
+];
+
+describe.each(settingsSubjects)('the $name settings backend', (subject) => {
+  const checks = settingsChecks.filter((check) => check.needs !== 'reopen' || subject.durable);
+  it.each(checks)('$name', async (check) => {
+    const opened = await subject.open();
+    await check.run(opened);
+    await opened.persisted();
+  });
+});
