@@ -1,7 +1,4 @@
 import MenuIcon from '@mui/icons-material/Menu';
-import MicIcon from '@mui/icons-material/Mic';
-import SearchIcon from '@mui/icons-material/Search';
-import WarningIcon from '@mui/icons-material/Warning';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
@@ -18,196 +15,35 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { showExitDialog } from './dialogs/exit-dialog.tsx';
-import { DownloadHandler } from './handlers/download-handler.ts';
-import { ScheduleList } from './objects/schedule-list.ts';
-import type { StatusItem } from './objects/status-item.ts';
-import { settings } from './platform/index.ts';
+import { handleKeyEvent, type KeyInput } from './handlers/key-event-handler.ts';
+import { _MainState, onSwiped } from './main-state.ts';
+import { platform } from './platform/index.ts';
 import { dialogService } from './services/dialog-service.ts';
-import { ScrollController } from './ui/scroll-controller.ts';
-import { clearPictureCache } from './ui/slide-picture.ts';
 import { useTexts } from './ui/texts.tsx';
 import { DRAWER_DIM } from './ui/theme.ts';
 import { useDialogService } from './ui/use-dialog-service.ts';
-import {
-  doNothing,
-  globals,
-  needsNewerServerSnackbar,
-  SettingsKeys,
-} from './utils/global-utils.ts';
-import { LiveItem } from './widgets/live-item.tsx';
+import { globals } from './utils/global-utils.ts';
+import { AppBarIcons } from './widgets/app-bar-icons.tsx';
+import type { LiveItem } from './widgets/live-item.tsx';
 import { LyricsView } from './widgets/lyrics-view.tsx';
 import { NavigationButtons } from './widgets/navigation-buttons.tsx';
-import { type PageFunctions, ScheduleDrawer } from './widgets/schedule-drawer.tsx';
-import { allowedDirections, SwipeArea, type SwipeDirection } from './widgets/swipe-area.tsx';
+import { ScheduleDrawer } from './widgets/schedule-drawer.tsx';
+import { allowedDirections, SwipeArea } from './widgets/swipe-area.tsx';
 import { ToggleHideButtons } from './widgets/toggle-hide-buttons.tsx';
 
-/** Between two picture items with different titles, the list stays empty this long. */
-export const PICTURE_STEP_MS = 400;
-/** The first server version that takes notices. */
-export const NOTICE_VERSION = 2020.1;
-const RECORDING_RED = '#E57373';
+export { NOTICE_VERSION } from './handlers/server-version.ts';
+export { _MainState, PICTURE_STEP_MS } from './main-state.ts';
 
-export interface PageTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-}
-
-const globalTimers: PageTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-};
-
-function swipeSetting(): string {
-  return settings().getString(SettingsKeys.swipeNavigationAction) ?? 'off';
-}
-
-/** Keys reach the key control through here. */
-export function handleKeyEvent(
-  _event: KeyboardEvent<HTMLElement>,
-  _functions: PageFunctions,
-  _liveItem: LiveItem,
-): void {}
-
-/**
- * What the main page shows of the server. The polling callbacks land here; the page redraws only
- * when one of them changed something.
- */
-export class _MainState {
-  schedule = new ScheduleList();
-  logo = false;
-  black = false;
-  clear = false;
-  isRecording = false;
-  liveItem: LiveItem = LiveItem.empty();
-  readonly scrollController = new ScrollController();
-  swipe: boolean;
-  disableRecord: boolean;
-  /** Where the list goes once the next drawing is on screen. */
-  pendingOffset: number | undefined;
-
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-  // Counts live items handed in, so a delayed step never puts an older item over a newer one.
-  private liveSequence = 0;
-
-  constructor(private readonly timers: PageTimers = globalTimers) {
-    this.swipe = !swipeSetting().includes('off');
-    this.disableRecord = settings().getBool(SettingsKeys.disableRecord) ?? false;
-  }
-
-  // --- redraw plumbing (useSyncExternalStore) ---
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+/** The key control reads a plain key event, not the toolkit's. */
+export function keyInput(event: KeyboardEvent<HTMLElement>, type: KeyInput['type']): KeyInput {
+  return {
+    key: event.key,
+    type,
+    ctrl: event.ctrlKey,
+    meta: event.metaKey,
+    shift: event.shiftKey,
+    alt: event.altKey,
   };
-
-  getVersion = (): number => this.version;
-
-  /** Runs `change`, then redraws the page. */
-  _setState = (change: () => void): void => {
-    change();
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
-  };
-
-  // --- polling callbacks ---
-
-  _setLiveItem = (item: LiveItem): void => {
-    const newTitle = this.liveItem.title !== item.title;
-    const offset = newTitle ? 0 : this.scrollController.offset;
-    const sequence = ++this.liveSequence;
-    if (this.liveItem.hasImages && item.hasImages && newTitle) {
-      // Picture items share their slide addresses: show nothing, forget the old pictures, then the new.
-      this._setState(() => {
-        this.liveItem = LiveItem.empty();
-      });
-      clearPictureCache();
-      this.timers.setTimeout(() => {
-        if (sequence !== this.liveSequence) return;
-        this._setState(() => {
-          this.liveItem = item;
-          this.pendingOffset = offset;
-        });
-      }, PICTURE_STEP_MS);
-      return;
-    }
-    this._setState(() => {
-      this.liveItem = item;
-      this.pendingOffset = offset;
-    });
-  };
-
-  _setSchedule = (list: ScheduleList): void => {
-    if (list.toString() === this.schedule.toString()) return;
-    this.schedule = list;
-    if (list.getLiveItemPos() < 0) this._setLiveItem(LiveItem.empty());
-    else this._setState(doNothing);
-  };
-
-  _setStatus = (status: StatusItem): void => {
-    this._setBlack(status.black);
-    this._setLogo(status.logo);
-    this._setClear(status.clear);
-    this._setRecord(status.isRecording);
-  };
-
-  _setBlack = (value: boolean): void => {
-    if (value !== this.black) this._setState(() => (this.black = value));
-  };
-
-  _setLogo = (value: boolean): void => {
-    if (value !== this.logo) this._setState(() => (this.logo = value));
-  };
-
-  _setClear = (value: boolean): void => {
-    if (value !== this.clear) this._setState(() => (this.clear = value));
-  };
-
-  _setRecord = (value: boolean): void => {
-    if (value !== this.isRecording) this._setState(() => (this.isRecording = value));
-  };
-
-  // --- the named callbacks of the drawer, keys and settings page ---
-
-  _setSwipe = (value: boolean): void => this._setState(() => (this.swipe = value));
-
-  _setDisableRecord = (value: boolean): void => this._setState(() => (this.disableRecord = value));
-
-  readonly functions: PageFunctions = {
-    record: this._setDisableRecord,
-    swipe: this._setSwipe,
-    setState: this._setState,
-  };
-
-  // --- connection and lifecycle ---
-
-  /** Tests the connection unless polling is connected already. */
-  connectionCheck(): void {
-    if (globals.syncHandler.connected) return;
-    const handler = new DownloadHandler();
-    handler.showLoadingIndicator();
-    void handler.testConnection(
-      globals.url,
-      settings().getBool(SettingsKeys.useAutoconnect) ?? false,
-    );
-  }
-
-  /** Foreground runs the check; background stops polling, so coming back tests again. */
-  didChangeAppLifecycleState(state: 'resumed' | 'paused'): void {
-    if (state === 'resumed') {
-      this.connectionCheck();
-    } else {
-      globals.syncHandler.stop();
-      globals.syncHandler.connected = false;
-    }
-  }
-
-  /** Position and count that decide the swipe directions, by the swipe mode. */
-  swipePosition(): { p: number; c: number } {
-    if (swipeSetting().includes('item')) {
-      return { p: this.schedule.getLiveItemPos(), c: this.schedule.items.length };
-    }
-    return { p: this.liveItem.activeSlide, c: this.liveItem.itemSlides.length };
-  }
 }
 
 /** The back key: dismiss the top dialog or page, else close the drawer, else ask about leaving. */
@@ -234,16 +70,9 @@ function areaKey(item: LiveItem): number {
   return key;
 }
 
-function onSwiped(direction: SwipeDirection): void {
-  const item = swipeSetting().includes('item');
-  const path =
-    direction === 'previous' ? (item ? '/previtem' : '/prev') : item ? '/nextitem' : '/next';
-  void new DownloadHandler().sendSignal(`${globals.url}${path}`, doNothing);
-}
-
-export function MainPage({ timers }: { timers?: PageTimers } = {}): ReactElement {
+export function MainPage(): ReactElement {
   const stateRef = useRef<_MainState | undefined>(undefined);
-  stateRef.current ??= new _MainState(timers);
+  stateRef.current ??= new _MainState();
   const state = stateRef.current;
   useSyncExternalStore(state.subscribe, state.getVersion);
   const { drawerOpen } = useDialogService();
@@ -262,16 +91,24 @@ export function MainPage({ timers }: { timers?: PageTimers } = {}): ReactElement
   // After the first frame, and whenever the app comes back to the front.
   useEffect(() => {
     const frame = requestAnimationFrame(() => state.connectionCheck());
-    const onVisibility = () =>
-      state.didChangeAppLifecycleState(
-        document.visibilityState === 'visible' ? 'resumed' : 'paused',
-      );
-    document.addEventListener('visibilitychange', onVisibility);
+    const unsubscribe = platform().lifecycle.subscribe((lifecycle) =>
+      state.didChangeAppLifecycleState(lifecycle),
+    );
     return () => {
       cancelAnimationFrame(frame);
-      document.removeEventListener('visibilitychange', onVisibility);
+      unsubscribe();
     };
   }, [state]);
+
+  // The drawer handle opens and closes this page's drawer.
+  useEffect(() => {
+    globals.drawerScaffoldKey.bind({
+      isOpen: () => dialogService.drawerOpen,
+      open: () => dialogService.openDrawer(),
+      close: () => dialogService.closeDrawer(),
+    });
+    return () => globals.drawerScaffoldKey.bind(undefined);
+  }, []);
 
   // The browser's back never leaves the app: one entry of our own is always on top.
   useEffect(() => {
@@ -309,7 +146,8 @@ export function MainPage({ timers }: { timers?: PageTimers } = {}): ReactElement
     <Box
       ref={focusRef}
       tabIndex={-1}
-      onKeyDown={(event) => handleKeyEvent(event, functions, state.liveItem)}
+      onKeyDown={(event) => handleKeyEvent(keyInput(event, 'down'), functions, state.liveItem)}
+      onKeyUp={(event) => handleKeyEvent(keyInput(event, 'up'), functions, state.liveItem)}
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', outline: 'none' }}
     >
       <AppBar position="static" elevation={4}>
@@ -340,7 +178,7 @@ export function MainPage({ timers }: { timers?: PageTimers } = {}): ReactElement
           >
             {getText('remote.control.app.name')}
           </Box>
-          <AppBarIcons state={state} />
+          <AppBarIcons isRecording={state.isRecording} disableRecord={state.disableRecord} />
         </Toolbar>
       </AppBar>
       <Drawer
@@ -371,71 +209,5 @@ export function MainPage({ timers }: { timers?: PageTimers } = {}): ReactElement
         </Box>
       </Box>
     </Box>
-  );
-}
-
-/** Search, record and notice: three slots, a hidden action leaves its slot empty. */
-function AppBarIcons({ state }: { state: _MainState }): ReactElement {
-  const { getText } = useTexts();
-  const slot = (content: ReactElement | null, key: string) => (
-    <Box key={key} sx={{ width: 48, height: 48, flexShrink: 0 }}>
-      {content}
-    </Box>
-  );
-  const recordTip = getText(state.isRecording ? 'pause.record.tooltip' : 'record.audio.tooltip');
-  const showNotice = globals.serverVersion >= NOTICE_VERSION;
-  return (
-    <>
-      {slot(
-        <Tooltip title={getText('remote.search.tooltip')}>
-          <IconButton
-            data-testid="search-button"
-            aria-label={getText('remote.search.tooltip')}
-            color="inherit"
-            size="large"
-          >
-            <SearchIcon />
-          </IconButton>
-        </Tooltip>,
-        'search',
-      )}
-      {slot(
-        state.disableRecord ? null : (
-          <Tooltip title={recordTip}>
-            <IconButton
-              data-testid="record-button"
-              data-recording={state.isRecording ? 'true' : 'false'}
-              aria-label={recordTip}
-              size="large"
-              sx={{ color: state.isRecording ? RECORDING_RED : '#FFFFFF' }}
-              onClick={() =>
-                void new DownloadHandler().sendSignal(`${globals.url}/record`, doNothing)
-              }
-            >
-              <MicIcon />
-            </IconButton>
-          </Tooltip>
-        ),
-        'record',
-      )}
-      {slot(
-        showNotice ? (
-          <Tooltip title={getText('remote.send.notice.tooltip')}>
-            <IconButton
-              data-testid="notice-button"
-              aria-label={getText('remote.send.notice.tooltip')}
-              color="inherit"
-              size="large"
-              onClick={() => {
-                if (globals.serverVersion < NOTICE_VERSION) needsNewerServerSnackbar();
-              }}
-            >
-              <WarningIcon />
-            </IconButton>
-          </Tooltip>
-        ) : null,
-        'notice',
-      )}
-    </>
   );
 }

@@ -3,8 +3,9 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { type ReactElement, useEffect, useMemo } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { CertificateDialog } from './dialogs/certificate-dialog.tsx';
 import { ExitDialog } from './dialogs/exit-dialog.tsx';
-import { ConnectionDialog, SecondRoute } from './dialogs/login-dialog.tsx';
+import { ConnectionDialog } from './dialogs/login-dialog.tsx';
 import { ScheduleActionDialog } from './dialogs/schedule-action-dialog.tsx';
 import {
   type AppLocale,
@@ -13,9 +14,12 @@ import {
   resolveLocale,
 } from './handlers/app-localizations.ts';
 import { MainPage } from './main-content.tsx';
+import { SecondRoute } from './pages/second-route.tsx';
+import { choosePlatform } from './platform/choose.ts';
 import { initPlatform, type Platform, platform } from './platform/index.ts';
-import { createWebPlatform } from './platform/web-platform.ts';
+import { resetRun } from './run.ts';
 import { dialogService } from './services/dialog-service.ts';
+import { APP_NAME } from './shared/app-name.ts';
 import { DialogHost, type RouteComponents } from './ui/dialog-host.tsx';
 import { MessageStrips } from './ui/message-strips.tsx';
 import { languageTag, muiLocaleFor } from './ui/mui-locale.ts';
@@ -24,10 +28,11 @@ import { createAppTheme } from './ui/theme.ts';
 import { useDialogService } from './ui/use-dialog-service.ts';
 import { debug, globals, isLightTheme, supportedLanguages } from './utils/global-utils.ts';
 
-export const APP_TITLE = 'Tambrel Mobile Remote';
+export const APP_TITLE = APP_NAME;
 
 /** Every route kind and the component that draws it. */
 export const ROUTE_COMPONENTS: RouteComponents = {
+  certificate: CertificateDialog,
   connection: ConnectionDialog,
   exit: ExitDialog,
   scheduleAction: ScheduleActionDialog,
@@ -123,20 +128,19 @@ function DebugBanner(): ReactElement {
 /** Starts the app on `chosen`: settings open before the first frame, texts loaded, then drawn. */
 export async function startApp(chosen: Platform, container: HTMLElement): Promise<Root> {
   await initPlatform(chosen);
+  resetRun({ pollPeriodMs: pollPeriodFrom(window.location.search) });
+  if (chosen.startServer) globals.url = chosen.startServer;
   const locale = resolveLocale(navigator.languages, supportedLanguages);
   const texts = await AppLocalizations.load(locale);
   dialogService.setThemeMode(isLightTheme() ? 'light' : 'dark');
-  const period = pollPeriodFrom(window.location.search);
-  if (period !== undefined) globals.pollPeriodMs = period;
   const root = createRoot(container);
   root.render(<TambrelMobileRemote texts={texts} locale={locale} />);
   return root;
 }
 
-export async function main(): Promise<void> {
-  const web = await createWebPlatform();
-  if (web.startServer) globals.url = web.startServer;
+export async function main(choose: () => Promise<Platform> = choosePlatform): Promise<void> {
+  const chosen = await choose();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no root element');
-  await startApp(web, container);
+  await startApp(chosen, container);
 }

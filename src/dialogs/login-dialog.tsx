@@ -7,51 +7,23 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { type InputHTMLAttributes, type ReactElement, useEffect, useRef, useState } from 'react';
-import { autoConnect } from '../handlers/auto-connect.ts';
-import { trustNewCertificate } from '../handlers/certificate-trust.ts';
-import { openConnectionDialog } from '../handlers/connection-test.ts';
+import { type ReactElement, useState } from 'react';
+import { autoConnect } from '../handlers/connection-test.ts';
 import { DownloadHandler } from '../handlers/download-handler.ts';
-import { shortFingerprint } from '../handlers/server-http.ts';
 import { platform } from '../platform/index.ts';
-import {
-  type ConnectionDialogArgs,
-  dialogService,
-  type Route,
-} from '../services/dialog-service.ts';
+import { dialogService, type Route } from '../services/dialog-service.ts';
 import { useTexts } from '../ui/texts.tsx';
 import { INDICATOR_COLOR } from '../ui/theme.ts';
 import { useWindowSize } from '../ui/use-window-size.ts';
 import { packagedPageAddress, TROUBLESHOOTING_PAGE } from '../utils/app-links.ts';
 import { globals, isLightTheme, launchURL, log } from '../utils/global-utils.ts';
 
-export interface SecondRouteArgs {
-  /** The box's text when the page was opened. */
-  initialText: string;
-  passwordMode: boolean;
-  /** Receives the page's text when the keyboard hides; never called when the page is left otherwise. */
-  onTextChanged: (text: string) => void;
-}
-
-declare module '../services/dialog-service.ts' {
-  interface RouteKinds {
-    secondRoute: SecondRouteArgs;
-  }
-}
-
 /** Below this window height the entry field is a box that opens a full-screen entry page. */
 export const SMALL_SCREEN_HEIGHT = 600;
 
 const DOT = '\u2022';
-
-// Password managers are told to keep out; the entry is not a login form of this site.
-const SECOND_ROUTE_INPUT: InputHTMLAttributes<HTMLInputElement> = Object.assign(
-  { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false },
-  { 'data-testid': 'second-route-input', 'data-lpignore': 'true', 'data-1p-ignore': 'true' },
-);
 
 /** Sends the password, then tests the server again; a failed POST ends it quietly. */
 export async function _sendPassword(password: string): Promise<void> {
@@ -75,11 +47,9 @@ export function getLoginDialog(text: string, passwordMode: boolean): ReactElemen
   return <LoginDialog text={text} passwordMode={passwordMode} />;
 }
 
-/** The 'connection' route: the login dialog, or the changed-certificate question. */
+/** The 'connection' route: the login dialog for its message and mode. */
 export function ConnectionDialog({ route }: { route: Route<'connection'> }): ReactElement {
-  const { certificate, text, passwordMode } = route.args;
-  if (certificate) return <CertificateDialog text={text} certificate={certificate} />;
-  return getLoginDialog(text, passwordMode);
+  return getLoginDialog(route.args.text, route.args.passwordMode);
 }
 
 function LoginDialog({ text, passwordMode }: { text: string; passwordMode: boolean }) {
@@ -234,161 +204,5 @@ export function CustomTextField({
     >
       {shown}
     </ButtonBase>
-  );
-}
-
-/** The full-screen entry page: one field; when the keyboard hides, it closes and hands the text back. */
-export function SecondRoute({ route }: { route: Route<'secondRoute'> }): ReactElement {
-  const { initialText, passwordMode, onTextChanged } = route.args;
-  const [text, setText] = useState(initialText);
-  const textRef = useRef(text);
-  textRef.current = text;
-  const done = useRef(false);
-
-  // Hands the text back once, and only while this page is still open (not after back left it).
-  const finish = () => {
-    if (done.current) return;
-    if (!dialogService.getState().routes.some((open) => open.id === route.id)) return;
-    done.current = true;
-    dialogService.removeRoute(route.id);
-    onTextChanged(textRef.current);
-  };
-  const finishRef = useRef(finish);
-  finishRef.current = finish;
-
-  useEffect(() => {
-    let shown = false;
-    return platform().keyboard.subscribe((visible) => {
-      if (visible) shown = true;
-      else if (shown) finishRef.current();
-    });
-  }, []);
-
-  return (
-    <Dialog
-      open
-      fullScreen
-      transitionDuration={0}
-      onClose={() => dialogService.requestDismiss(route.id)}
-    >
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          p: '20px',
-          overflowY: 'auto',
-        }}
-      >
-        <InputBase
-          autoFocus
-          fullWidth
-          value={text}
-          placeholder={globals.url}
-          type={passwordMode ? 'password' : 'text'}
-          autoComplete={passwordMode ? 'new-password' : 'off'}
-          onChange={(event) => setText(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key !== 'Enter') return;
-            // Focus goes back to the box as the page closes; the key must not press it again.
-            event.preventDefault();
-            finish();
-          }}
-          onBlur={(event) => {
-            if (event.currentTarget.isConnected) finish();
-          }}
-          sx={{ fontSize: 18, borderBottom: `1px solid ${INDICATOR_COLOR}`, scrollMargin: '20px' }}
-          slotProps={{ input: SECOND_ROUTE_INPUT }}
-        />
-      </Box>
-    </Dialog>
-  );
-}
-
-/** The server's certificate changed: keep refusing it, or deliberately trust the new one. */
-function CertificateDialog({
-  text,
-  certificate,
-}: {
-  text: string;
-  certificate: NonNullable<ConnectionDialogArgs['certificate']>;
-}): ReactElement {
-  const { getText } = useTexts();
-  const [step, setStep] = useState<'ask' | 'confirm'>('ask');
-
-  const refuse = () => {
-    dialogService.closeOverlays();
-    openConnectionDialog('remote.failed.finding.server');
-  };
-  const trust = () => {
-    dialogService.closeOverlays();
-    new DownloadHandler().showLoadingIndicator();
-    void trustNewCertificate(certificate.hostPort, certificate.newFingerprint, certificate.address);
-  };
-
-  const row = (label: string, value: string, testId: string) => (
-    <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', py: 0.5 }}>
-      <Box component="span" sx={{ fontWeight: 500 }}>
-        {label}
-      </Box>
-      <Box component="code" data-testid={testId} sx={{ overflowWrap: 'anywhere' }}>
-        {value}
-      </Box>
-    </Box>
-  );
-
-  return (
-    <Dialog
-      open
-      data-testid="connection-dialog"
-      onClose={() => {}}
-      fullWidth
-      maxWidth="sm"
-      aria-labelledby="connection-message"
-    >
-      <DialogTitle>
-        <Box
-          id="connection-message"
-          data-testid="connection-message"
-          component="span"
-          sx={{ fontSize: 16, whiteSpace: 'pre-wrap' }}
-        >
-          {text}
-        </Box>
-      </DialogTitle>
-      <DialogContent>
-        {row(getText('remote.certificate.server'), certificate.hostPort, 'certificate-server')}
-        {row(
-          getText('remote.certificate.old'),
-          shortFingerprint(certificate.oldFingerprint),
-          'certificate-old',
-        )}
-        {row(
-          getText('remote.certificate.new'),
-          shortFingerprint(certificate.newFingerprint),
-          'certificate-new',
-        )}
-        {step === 'confirm' ? (
-          <Box data-testid="certificate-warning" sx={{ mt: 2, fontWeight: 500 }}>
-            {getText('remote.certificate.confirm.text')}
-          </Box>
-        ) : null}
-      </DialogContent>
-      <DialogActions sx={{ flexWrap: 'wrap' }}>
-        <Button data-testid="certificate-refuse" onClick={refuse}>
-          {getText('remote.certificate.refuse')}
-        </Button>
-        {step === 'ask' ? (
-          <Button data-testid="certificate-trust" onClick={() => setStep('confirm')}>
-            {getText('remote.certificate.trust')}
-          </Button>
-        ) : (
-          <Button data-testid="certificate-trust-confirm" onClick={trust}>
-            {getText('remote.certificate.trust')}
-          </Button>
-        )}
-      </DialogActions>
-    </Dialog>
   );
 }

@@ -4,11 +4,12 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import { type ReactElement, useRef } from 'react';
 import { fillPlaceholder } from '../handlers/app-localizations.ts';
-import { DownloadHandler } from '../handlers/download-handler.ts';
+import { sendSignal } from '../handlers/request.ts';
+import { type ScheduleAction, serverCommands } from '../handlers/server-commands.ts';
 import type { ScheduleItem } from '../objects/schedule-item.ts';
 import { dialogService, type Route } from '../services/dialog-service.ts';
 import { useTexts } from '../ui/texts.tsx';
-import { doNothing, globals } from '../utils/global-utils.ts';
+import { doNothing } from '../utils/global-utils.ts';
 
 declare module '../services/dialog-service.ts' {
   interface RouteKinds {
@@ -29,14 +30,14 @@ export function ScheduleActionDialog({ route }: { route: Route<'scheduleAction'>
   // (keyboard activation has no pointer and always counts).
   const pressedInside = useRef(false);
 
-  const _getDialogOption = (text: string, action: string): ReactElement => (
+  const _getDialogOption = (text: string, action: ScheduleAction): ReactElement => (
     <ListItemButton
       key={action}
       data-testid={`action-${action}`}
       sx={{ py: '10px', px: 3, minHeight: 48 }}
       onClick={(event) => {
         if (event.detail > 0 && !pressedInside.current) return;
-        void new DownloadHandler().sendSignal(`${globals.url}/${action}/${item.index}`, doNothing);
+        void sendSignal(serverCommands.scheduleAction(action, item.index), doNothing);
         dialogService.backStep();
       }}
     >

@@ -152,7 +152,7 @@ export class AppLocalizations {
     }
   }
 
-  getText(key: string): string {
+  getText(key: TextKey): string {
     let text = _localizedValues.get(key) ?? _englishValues.get(key) ?? key;
     if (text === key) platform().console.log(`Failed loading string: '${key}'`);
     if (key.includes('remote.action') && text.length > 10) {
@@ -172,7 +172,7 @@ export class AppLocalizations {
 }
 
 /** The text of `key` for code that has no component context. */
-export function getText(key: string): string {
+export function getText(key: TextKey): string {
   return AppLocalizations.current.getText(key);
 }
 

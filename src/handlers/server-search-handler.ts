@@ -1,8 +1,6 @@
 import { platform } from '../platform/index.ts';
+import { DISCOVERY_PORT } from '../shared/ports.ts';
 import { logAlways } from '../utils/global-utils.ts';
-
-/** Port on which servers answer discovery. */
-export const DISCOVERY_PORT = 50015;
 
 export interface HostScanResult {
   host: string;

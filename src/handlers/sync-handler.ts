@@ -2,33 +2,41 @@ import type { ScheduleList } from '../objects/schedule-list.ts';
 import type { StatusItem } from '../objects/status-item.ts';
 import { globals } from '../utils/global-utils.ts';
 import type { LiveItem } from '../widgets/live-item.tsx';
-import { DownloadHandler } from './download-handler.ts';
+import { download } from './request.ts';
+import { serverCommands } from './server-commands.ts';
 
 export const POLL_PERIOD_MS = 500;
 
-export interface PollTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const globalTimers: PollTimers = {
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 /** Follows the server: every period it asks for the live item, the schedule and the status. */
 export class SyncHandler {
-  timer: unknown;
+  timer: ReturnType<typeof setInterval> | undefined;
   lyricsCallback: ((item: LiveItem) => void) | undefined;
   scheduleCallback: ((list: ScheduleList) => void) | undefined;
   statusCallback: ((status: StatusItem) => void) | undefined;
-  /** The last connection test reached the remote-control page. */
-  connected = false;
+  private _connected = false;
 
-  constructor(
-    private readonly timers: PollTimers = globalTimers,
-    readonly periodMs: number = POLL_PERIOD_MS,
-  ) {}
+  constructor(readonly periodMs: number = POLL_PERIOD_MS) {}
+
+  /** The last connection test reached the remote-control page. */
+  get connected(): boolean {
+    return this._connected;
+  }
+
+  /** A connection test reached the remote-control page. */
+  markConnected(): void {
+    this._connected = true;
+  }
+
+  /** A connection test did not reach it (or a server was lost): the next check tests again. */
+  markDisconnected(): void {
+    this._connected = false;
+  }
+
+  /** The app went to the background: no polls, and coming back tests the connection again. */
+  pause(): void {
+    this.stop();
+    this._connected = false;
+  }
 
   get running(): boolean {
     return this.timer !== undefined;
@@ -37,12 +45,12 @@ export class SyncHandler {
   /** Starts polling unless it runs already; the first tick comes one period later. */
   start(): void {
     if (this.timer !== undefined) return;
-    this.timer = this.timers.setInterval(() => this.tick(), this.periodMs);
+    this.timer = setInterval(() => this.tick(), this.periodMs);
   }
 
   stop(): void {
     if (this.timer === undefined) return;
-    this.timers.clearInterval(this.timer);
+    clearInterval(this.timer);
     this.timer = undefined;
   }
 
@@ -57,19 +65,18 @@ export class SyncHandler {
   }
 
   private tick(): void {
-    const url = globals.url;
     // Callbacks are read when the answer arrives, so a later setFunctions takes over.
     const missing = (): never => {
       throw new Error('No polling callback is set');
     };
-    void new DownloadHandler().download(`${url}/lyrics`, (item: LiveItem) =>
-      (this.lyricsCallback ?? missing)(item),
-    );
-    void new DownloadHandler().download(`${url}/schedule`, (list: ScheduleList) =>
-      (this.scheduleCallback ?? missing)(list),
-    );
-    void new DownloadHandler().download(`${url}/status`, (status: StatusItem) =>
-      (this.statusCallback ?? missing)(status),
-    );
+    void download(serverCommands.lyrics(), (item) => (this.lyricsCallback ?? missing)(item));
+    void download(serverCommands.schedule(), (list) => (this.scheduleCallback ?? missing)(list));
+    void download(serverCommands.status(), (status) => (this.statusCallback ?? missing)(status));
   }
+}
+
+/** Makes the run's one polling handler (the previous one, if any, stops) and installs it. */
+export function installSyncHandler(periodMs?: number): SyncHandler {
+  globals.replaceSyncHandler(new SyncHandler(periodMs))?.stop();
+  return globals.syncHandler;
 }

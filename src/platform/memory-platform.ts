@@ -1,3 +1,4 @@
+import { MemoryLifecycle } from './memory-lifecycle.ts';
 import { MemorySettingsBackend } from './settings-store.ts';
 import {
   type Assets,
@@ -124,6 +125,7 @@ export interface MemoryPlatformOptions {
 export function memoryPlatform(options: MemoryPlatformOptions = {}): Platform & {
   console: MemoryLog;
   settingsBackend: MemorySettingsBackend;
+  lifecycle: MemoryLifecycle;
   opened: string[];
   exits: number;
 } {
@@ -160,6 +162,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): Platform & 
     hardwareKeys: { volume: options.volumeKeys ?? false },
     packageInfo: { get: async () => ({ appName: 'Tambrel Mobile Remote', version: '0.0.0-test' }) },
     keyboard: { subscribe: () => () => {} },
+    lifecycle: new MemoryLifecycle(),
     console: new MemoryLog(),
     opened,
     exits: 0,

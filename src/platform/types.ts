@@ -150,6 +150,14 @@ export interface KeyboardVisibility {
   subscribe(listener: (visible: boolean) => void): () => void;
 }
 
+export type LifecycleState = 'resumed' | 'paused';
+
+/** The app coming to the front ('resumed') or going to the background ('paused'). */
+export interface AppLifecycle {
+  /** Calls the listener at every change, until the returned function is called. */
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
 export interface LogConsole {
   log(line: string): void;
 }
@@ -158,6 +166,8 @@ export type OsName = 'android' | 'ios' | 'linux' | 'macos' | 'windows' | 'web';
 
 export interface Platform {
   os: OsName;
+  /** The server address this run was started with, if any (the desktop launcher's --server). */
+  readonly startServer?: string;
   http: HttpClient;
   tcp: TcpProbe;
   network: NetworkInfo;
@@ -169,6 +179,7 @@ export interface Platform {
   hardwareKeys: HardwareKeys;
   packageInfo: PackageInfo;
   keyboard: KeyboardVisibility;
+  lifecycle: AppLifecycle;
   console: LogConsole;
 }
 

@@ -1,6 +1,7 @@
 // The platform of the page in a desktop browser: everything a page cannot do itself goes through
 // the launcher's bridge; the rest uses the browser's own APIs.
 
+import { APP_NAME } from '../shared/app-name.ts';
 import {
   BridgeAppExit,
   BridgeClient,
@@ -12,83 +13,21 @@ import {
   type SocketLike,
 } from './bridge-client.ts';
 import { BRIDGE_PATH } from './bridge-protocol.ts';
-import type { Assets, KeyboardVisibility, LogConsole, Platform, WakeLock } from './types.ts';
+import { WebAssets, WebKeyboardVisibility, WebLifecycle, WebWakeLock } from './browser-services.ts';
+import type {
+  AppLifecycle,
+  Assets,
+  KeyboardVisibility,
+  LogConsole,
+  Platform,
+  WakeLock,
+} from './types.ts';
 
 /** Shown in place of the page once the remote has ended and the tab cannot be closed. */
-export const ENDED_TEXT = 'Tambrel Mobile Remote has ended. You can close this tab.';
+export const ENDED_TEXT = `${APP_NAME} has ended. You can close this tab.`;
 
 export interface WebPlatform extends Platform {
-  /** The server address the launcher was given for this run; the page starts with it. */
-  readonly startServer: string | undefined;
   readonly bridge: BridgeClient;
-}
-
-/** Packaged files (translations/, assets/, images/) fetched from the page's own origin. */
-export class WebAssets implements Assets {
-  constructor(
-    private readonly baseUri: string,
-    // Called unbound, the browser's fetch refuses to run.
-    private readonly fetcher: (input: URL, init?: RequestInit) => Promise<Response> = (
-      input,
-      init,
-    ) => fetch(input, init),
-  ) {}
-
-  private async get(path: string): Promise<Response> {
-    const response = await this.fetcher(new URL(path, this.baseUri));
-    if (!response.ok) throw new Error(`Asset ${path} not found (${response.status})`);
-    return response;
-  }
-
-  async loadText(path: string): Promise<string> {
-    return (await this.get(path)).text();
-  }
-
-  async loadBytes(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await (await this.get(path)).arrayBuffer());
-  }
-}
-
-/** The Screen Wake Lock, taken again whenever the page comes back into view. */
-export class WebWakeLock implements WakeLock {
-  private wanted = false;
-  private held: WakeLockSentinel | undefined;
-
-  constructor(private readonly win: Window) {}
-
-  private async acquire(): Promise<void> {
-    const wakeLock = this.win.navigator.wakeLock;
-    if (!wakeLock || this.win.document.visibilityState !== 'visible') return;
-    if (this.held && !this.held.released) return;
-    try {
-      this.held = await wakeLock.request('screen');
-    } catch (error) {
-      // Refused (battery saver, no permission): the screen may dim, nothing else is lost.
-      console.log(`Wake lock refused: ${String(error)}`);
-    }
-  }
-
-  async enable(): Promise<void> {
-    if (!this.wanted) {
-      this.wanted = true;
-      this.win.document.addEventListener('visibilitychange', () => void this.acquire());
-    }
-    await this.acquire();
-  }
-}
-
-/** A desktop page gets no on-screen keyboard events; the page may report its own. */
-export class WebKeyboardVisibility implements KeyboardVisibility {
-  private readonly listeners = new Set<(visible: boolean) => void>();
-
-  subscribe(listener: (visible: boolean) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  setVisible(visible: boolean): void {
-    for (const listener of [...this.listeners]) listener(visible);
-  }
 }
 
 /** Replaces the page with a short plain message (a tab the page cannot close). */
@@ -112,6 +51,7 @@ export interface PageServices {
   assets: Assets;
   wakeLock: WakeLock;
   keyboard: KeyboardVisibility;
+  lifecycle: AppLifecycle;
   console: LogConsole;
   /** The remote has ended (the app's exit, or the launcher went away). */
   onEnded(): void;
@@ -142,6 +82,7 @@ export function bridgePlatform(bridge: BridgeClient, page: PageServices): WebPla
     hardwareKeys: { volume: false },
     packageInfo: { get: async () => ({ appName: hello.appName, version: hello.version }) },
     keyboard: page.keyboard,
+    lifecycle: page.lifecycle,
     console: page.console,
     startServer: hello.startServer,
     bridge,
@@ -163,6 +104,7 @@ export async function createWebPlatform(
     assets: new WebAssets(win.document.baseURI),
     wakeLock: new WebWakeLock(win),
     keyboard: new WebKeyboardVisibility(),
+    lifecycle: new WebLifecycle(win.document),
     console: { log: (line) => console.log(line) },
     onEnded: () => {
       // An app window closes with the launcher; a tab must be told.

@@ -13,17 +13,22 @@ export interface ConnectionDialogArgs {
   /** The message, already localized. */
   text: string;
   passwordMode: boolean;
-  /** Present when the server's certificate changed: what the user may decide to trust. */
-  certificate?: {
-    address: string;
-    hostPort: string;
-    oldFingerprint: string;
-    newFingerprint: string;
-  };
 }
 
+/** The server's certificate changed: what the user may decide to trust. */
+export interface CertificateDialogArgs {
+  /** The message, already localized. */
+  text: string;
+  address: string;
+  hostPort: string;
+  oldFingerprint: string;
+  newFingerprint: string;
+}
+
+// The server link opens these itself, so they are declared here rather than by their screens.
 export interface RouteKinds {
   connection: ConnectionDialogArgs;
+  certificate: CertificateDialogArgs;
 }
 
 export type RouteKind = keyof RouteKinds;
@@ -67,16 +72,6 @@ export interface DialogServiceState {
   readonly themeMode: ThemeMode;
 }
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const globalTimers: Timers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 type Resolver = (result: unknown) => void;
 
 export class DialogService {
@@ -89,10 +84,8 @@ export class DialogService {
   private readonly listeners = new Set<() => void>();
   private readonly resolvers = new Map<number, Resolver>();
   private nextId = 1;
-  private messageTimer: unknown;
+  private messageTimer: ReturnType<typeof setTimeout> | undefined;
   private timedMessageId = 0;
-
-  constructor(private readonly timers: Timers = globalTimers) {}
 
   // --- store plumbing (for useSyncExternalStore) ---
 
@@ -249,11 +242,11 @@ export class DialogService {
   private scheduleFirstMessage(): void {
     const first = this.state.messages[0];
     if (first?.id === this.timedMessageId) return;
-    if (this.messageTimer !== undefined) this.timers.clearTimeout(this.messageTimer);
+    if (this.messageTimer !== undefined) clearTimeout(this.messageTimer);
     this.messageTimer = undefined;
     this.timedMessageId = first?.id ?? 0;
     if (!first) return;
-    this.messageTimer = this.timers.setTimeout(() => {
+    this.messageTimer = setTimeout(() => {
       this.messageTimer = undefined;
       this.timedMessageId = 0;
       this.closeMessage(first.id);
@@ -262,7 +255,7 @@ export class DialogService {
 
   /** Back to the start state: nothing open (tests, so each starts like a fresh run). */
   reset(): void {
-    if (this.messageTimer !== undefined) this.timers.clearTimeout(this.messageTimer);
+    if (this.messageTimer !== undefined) clearTimeout(this.messageTimer);
     this.messageTimer = undefined;
     this.timedMessageId = 0;
     this.resolvers.clear();

@@ -1,5 +1,5 @@
 import { createContext, type ReactElement, type ReactNode, useContext } from 'react';
-import { AppLocalizations } from '../handlers/app-localizations.ts';
+import { AppLocalizations, type TextKey } from '../handlers/app-localizations.ts';
 
 const TextsContext = createContext<AppLocalizations | undefined>(undefined);
 
@@ -15,7 +15,7 @@ export function TextsProvider({
 }
 
 /** The lookup of localized texts: `getText(key)`. */
-export function useTexts(): { getText: (key: string) => string } {
+export function useTexts(): { getText: (key: TextKey) => string } {
   const texts = useContext(TextsContext) ?? AppLocalizations.current;
-  return { getText: (key: string) => texts.getText(key) };
+  return { getText: (key: TextKey) => texts.getText(key) };
 }

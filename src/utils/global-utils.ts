@@ -1,11 +1,10 @@
-import { getText } from '../handlers/app-localizations.ts';
-import { SyncHandler } from '../handlers/sync-handler.ts';
+import type { SyncHandler } from '../handlers/sync-handler.ts';
 import { StatusItem } from '../objects/status-item.ts';
 import { platform, settings } from '../platform/index.ts';
-import { dialogService } from '../services/dialog-service.ts';
+import { SERVER_PORT } from '../shared/ports.ts';
 
 /** Server address used until one has been saved. */
-export const DEFAULT_SERVER_URL = 'http://192.168.0.1:1112';
+export const DEFAULT_SERVER_URL = `http://192.168.0.1:${SERVER_PORT}`;
 
 /** Settings keys (stored with the "pref_" prefix). */
 export const SettingsKeys = {
@@ -67,16 +66,27 @@ export class FocusHandle {
   }
 }
 
-/** The main page's frame handle: opens and closes its drawer. */
+/** What a drawer offers its handle. */
+export interface DrawerTarget {
+  isOpen(): boolean;
+  open(): void;
+  close(): void;
+}
+
+/** The main page's frame handle: opens and closes its drawer once the page has bound it. */
 export class DrawerHandle {
+  private target: DrawerTarget | undefined;
+  bind(target: DrawerTarget | undefined): void {
+    this.target = target;
+  }
   isDrawerOpen(): boolean {
-    return dialogService.drawerOpen;
+    return this.target?.isOpen() ?? false;
   }
   openDrawer(): void {
-    dialogService.openDrawer();
+    this.target?.open();
   }
   closeDrawer(): void {
-    dialogService.closeDrawer();
+    this.target?.close();
   }
 }
 
@@ -104,12 +114,17 @@ class Globals {
   tempSchedule: string | undefined;
   tempStatus: string | undefined;
 
-  /** Polling period for the polling handler when it is made; the default when unset. */
-  pollPeriodMs: number | undefined;
-
+  /** The run's polling handler, installed at start-up. */
   get syncHandler(): SyncHandler {
-    this._syncHandler ??= new SyncHandler(undefined, this.pollPeriodMs);
+    if (!this._syncHandler) throw new Error('No polling handler has been installed');
     return this._syncHandler;
+  }
+
+  /** Installs `handler` as the run's polling handler; gives back the one it replaces. */
+  replaceSyncHandler(handler: SyncHandler | undefined): SyncHandler | undefined {
+    const previous = this._syncHandler;
+    this._syncHandler = handler;
+    return previous;
   }
 
   get statusHandler(): StatusItem {
@@ -120,14 +135,11 @@ class Globals {
   readonly focusNode = new FocusHandle();
   readonly drawerScaffoldKey = new DrawerHandle();
 
-  /** Forgets everything (tests, so every test starts like a fresh run). */
+  /** Forgets every value (a new run); the polling handler is the run's to replace. */
   reset(): void {
-    this._syncHandler?.stop();
     this._url = undefined;
-    this._syncHandler = undefined;
     this._statusHandler = undefined;
     this.serverVersion = 0;
-    this.pollPeriodMs = undefined;
     this.chapterList = undefined;
     this.tempLyrics = undefined;
     this.tempSchedule = undefined;
@@ -167,12 +179,4 @@ export function isFirstRun(): boolean {
   const first = settings().getBool(SettingsKeys.firstRun) ?? true;
   settings().set(SettingsKeys.firstRun, false);
   return first;
-}
-
-export function needsNewerServerSnackbar(): void {
-  dialogService.showMessage({
-    text: getText('remote.needs.newer.version').replace('$1', '2020.1'),
-    color: 'accent',
-    durationMs: 3000,
-  });
 }

@@ -1,8 +1,9 @@
-import type { ReactElement } from 'react';
 import { ItemSlide } from '../objects/item-slide.ts';
-import { globals, isLightTheme } from '../utils/global-utils.ts';
+import { globals } from '../utils/global-utils.ts';
 import { getSlides } from '../utils/html-parser.ts';
-import { SlideView } from './slide-view.tsx';
+
+// The record of the live item. The request layer builds it, so it knows no screen; its view is
+// `getSlide` in slide-view.
 
 /** The item live on the server, built from one "/lyrics" answer. */
 export class LiveItem {
@@ -58,22 +59,4 @@ export class LiveItem {
   hasSectionTitles(): boolean {
     return this.itemSlides.some((slide) => slide.title !== '');
   }
-
-  /** The view of slide `n` for the slide list. */
-  getSlide(n: number): ReactElement {
-    return <SlideView item={this} n={n} />;
-  }
-}
-
-const SECTION_COLORS = {
-  blue: { 900: '#0D47A1', 400: '#42A5F5' },
-  red: { 900: '#B71C1C', 400: '#EF5350' },
-  green: { 900: '#1B5E20', 400: '#66BB6A' },
-} as const;
-
-/** Colour of a section label: blue for verses, red for choruses, green for the rest. */
-export function _getSectionColor(label: string, isLive: boolean): string {
-  const shade = isLightTheme() || isLive ? 900 : 400;
-  const family = label.includes('Verse') ? 'blue' : label.includes('Chorus') ? 'red' : 'green';
-  return SECTION_COLORS[family][shade];
 }

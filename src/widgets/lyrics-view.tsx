@@ -1,16 +1,17 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
-import { DownloadHandler } from '../handlers/download-handler.ts';
+import { sendSignal } from '../handlers/request.ts';
+import { serverCommands } from '../handlers/server-commands.ts';
 import type { ScrollController } from '../ui/scroll-controller.ts';
 import { LIVE_BLUE } from '../ui/theme.ts';
-import { doNothing, globals } from '../utils/global-utils.ts';
+import { doNothing } from '../utils/global-utils.ts';
 import type { LiveItem } from './live-item.tsx';
+import { getSlide } from './slide-view.tsx';
 
 /** A tap on slide `n`: a media item toggles playback, any other item shows that slide. */
 export function _lyricsItemClick(n: number, liveItem: LiveItem): void {
-  const path = liveItem.isMedia ? '/play' : `/section${n}`;
-  void new DownloadHandler().sendSignal(`${globals.url}${path}`, doNothing);
+  void sendSignal(liveItem.isMedia ? serverCommands.play() : serverCommands.section(n), doNothing);
 }
 
 // Rows are built once they come within this distance of the visible part of the list.
@@ -103,7 +104,7 @@ function SlideRow({
       sx={{ display: 'block', width: '100%', textAlign: 'start' }}
     >
       {built ? (
-        item.getSlide(n)
+        getSlide(item, n)
       ) : (
         <Box
           data-testid={`slide-${n}`}

@@ -3,15 +3,16 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import type { ReactElement } from 'react';
-import { DownloadHandler } from '../handlers/download-handler.ts';
+import { sendSignal } from '../handlers/request.ts';
+import { serverCommands } from '../handlers/server-commands.ts';
 import { useTexts } from '../ui/texts.tsx';
 import { useWindowSize } from '../ui/use-window-size.ts';
-import { doNothing, globals, isLightTheme } from '../utils/global-utils.ts';
+import { doNothing, isLightTheme } from '../utils/global-utils.ts';
 
 const GAP = 12;
 
-function send(path: string): () => void {
-  return () => void new DownloadHandler().sendSignal(`${globals.url}${path}`, doNothing);
+function send(address: () => string): () => void {
+  return () => void sendSignal(address(), doNothing);
 }
 
 interface ButtonProps {
@@ -97,10 +98,10 @@ export function NavigationButtons(): ReactElement {
         flexShrink: 0,
       }}
     >
-      {_itemButton(send('/previtem'), 'images/btn_prev_item.png', 'nav-prev-item')}
-      {_slideButton(send('/prev'), 'images/btn_prev_slide.png', 'nav-prev-slide')}
-      {_slideButton(send('/next'), 'images/btn_next_slide.png', 'nav-next-slide')}
-      {_itemButton(send('/nextitem'), 'images/btn_next_item.png', 'nav-next-item')}
+      {_itemButton(send(serverCommands.previousItem), 'images/btn_prev_item.png', 'nav-prev-item')}
+      {_slideButton(send(serverCommands.previous), 'images/btn_prev_slide.png', 'nav-prev-slide')}
+      {_slideButton(send(serverCommands.next), 'images/btn_next_slide.png', 'nav-next-slide')}
+      {_itemButton(send(serverCommands.nextItem), 'images/btn_next_item.png', 'nav-next-item')}
     </Box>
   );
 }

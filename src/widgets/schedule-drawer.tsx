@@ -9,33 +9,26 @@ import Tooltip from '@mui/material/Tooltip';
 import { type ReactElement, useEffect, useRef } from 'react';
 import { showScheduleActionDialog } from '../dialogs/schedule-action-dialog.tsx';
 import { DownloadHandler } from '../handlers/download-handler.ts';
+import { download, sendSignal } from '../handlers/request.ts';
+import { serverCommands } from '../handlers/server-commands.ts';
 import type { ScheduleItem } from '../objects/schedule-item.ts';
 import { dialogService } from '../services/dialog-service.ts';
+import type { PageFunctions } from '../services/page-functions.ts';
 import { useTexts } from '../ui/texts.tsx';
 import { LIVE_BLUE } from '../ui/theme.ts';
 import { doNothing, globals, isLightTheme } from '../utils/global-utils.ts';
-
-/** The main page's named callbacks, handed on to the settings page. */
-export type PageFunctions = {
-  record: (value: boolean) => void;
-  swipe: (value: boolean) => void;
-  setState: (change: () => void) => void;
-};
 
 const LONG_PRESS_MS = 500;
 const PREVIEW_GREY = '#E0E0E0';
 
 /** Sends "/getthemes"; its lines are the server's theme names. */
 function requestThemes(onThemes: (themes: string[]) => void): void {
-  void new DownloadHandler().download(`${globals.url}/getthemes`, (text: string) =>
-    onThemes(text.split('\n')),
-  );
+  void download(serverCommands.getThemes(), (text) => onThemes(text.split('\n')));
 }
 
 export function _logout(): void {
   globals.syncHandler.stop();
-  const url = globals.url;
-  void new DownloadHandler().sendSignal(`${url}/logout`, () => {
+  void sendSignal(serverCommands.logout(), () => {
     void new DownloadHandler().testConnection(globals.url, false);
   });
 }
@@ -43,7 +36,7 @@ export function _logout(): void {
 /** Tap on a row: make the entry live, then close the drawer at once. */
 export function _gotoItem(item: ScheduleItem): void {
   if (item.index >= 0) {
-    void new DownloadHandler().download(`${globals.url}/gotoitem${item.index}`, doNothing);
+    void download(serverCommands.gotoItem(item.index), doNothing);
   }
   dialogService.backStep();
 }

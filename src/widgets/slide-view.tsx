@@ -1,12 +1,31 @@
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import Box from '@mui/material/Box';
 import { type ReactElement, useState } from 'react';
+import { serverCommands } from '../handlers/server-commands.ts';
 import { usePicture, usePictureGeneration } from '../ui/slide-picture.ts';
 import { LIVE_BLUE } from '../ui/theme.ts';
-import { globals } from '../utils/global-utils.ts';
-import { _getSectionColor, type LiveItem } from './live-item.tsx';
+import { isLightTheme } from '../utils/global-utils.ts';
+import type { LiveItem } from './live-item.tsx';
 
 const FADE_MS = 300;
+
+const SECTION_COLORS = {
+  blue: { 900: '#0D47A1', 400: '#42A5F5' },
+  red: { 900: '#B71C1C', 400: '#EF5350' },
+  green: { 900: '#1B5E20', 400: '#66BB6A' },
+} as const;
+
+/** Colour of a section label: blue for verses, red for choruses, green for the rest. */
+export function _getSectionColor(label: string, isLive: boolean): string {
+  const shade = isLightTheme() || isLive ? 900 : 400;
+  const family = label.includes('Verse') ? 'blue' : label.includes('Chorus') ? 'red' : 'green';
+  return SECTION_COLORS[family][shade];
+}
+
+/** The view of slide `n` of `item` for the slide list. */
+export function getSlide(item: LiveItem, n: number): ReactElement {
+  return <SlideView item={item} n={n} />;
+}
 
 /** One slide of the live item in the slide list: its label, then its text or its picture. */
 export function SlideView({ item, n }: { item: LiveItem; n: number }): ReactElement {
@@ -35,7 +54,7 @@ export function SlideView({ item, n }: { item: LiveItem; n: number }): ReactElem
       {item.hasImages ? (
         <SlidePicture
           key={`${item.title}${n}/${generation}`}
-          address={`${globals.url}/slides/slide${n + 1}.png`}
+          address={serverCommands.slidePicture(n)}
         />
       ) : (
         <Box

@@ -3,9 +3,10 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import type { ReactElement } from 'react';
-import { DownloadHandler } from '../handlers/download-handler.ts';
+import { sendSignal } from '../handlers/request.ts';
+import { serverCommands, type ToggleAction } from '../handlers/server-commands.ts';
 import { useTexts } from '../ui/texts.tsx';
-import { doNothing, globals, isLightTheme } from '../utils/global-utils.ts';
+import { doNothing, isLightTheme } from '../utils/global-utils.ts';
 
 /** Ring colours by theme and state. */
 export const RING_COLORS = {
@@ -44,7 +45,7 @@ export function ToggleHideButtons({
   const { getText } = useTexts();
 
   const _hideButton = (
-    action: string,
+    action: ToggleAction,
     isOn: boolean,
     tooltip: string,
     { color = 'transparent', imagePath = '' }: HideButtonOptions = {},
@@ -68,9 +69,7 @@ export function ToggleHideButtons({
               data-on={isOn ? 'true' : 'false'}
               aria-label={tooltip}
               aria-pressed={isOn}
-              onClick={() =>
-                void new DownloadHandler().sendSignal(`${globals.url}/${action}`, doNothing)
-              }
+              onClick={() => void sendSignal(serverCommands.toggle(action), doNothing)}
               sx={{
                 width: '100%',
                 height: '100%',

@@ -1,12 +1,17 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { AppLocalizations } from '../../src/handlers/app-localizations.ts';
-import { DownloadHandler } from '../../src/handlers/download-handler.ts';
 import { initPlatform } from '../../src/platform/index.ts';
 import { type MemoryPlatformOptions, memoryPlatform } from '../../src/platform/memory-platform.ts';
-import type { Assets, HttpClient, HttpRequest, HttpResponse } from '../../src/platform/types.ts';
-import { dialogService } from '../../src/services/dialog-service.ts';
-import { globals } from '../../src/utils/global-utils.ts';
+import type {
+  Assets,
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  Platform,
+} from '../../src/platform/types.ts';
+import { type RunOptions, resetRun } from '../../src/run.ts';
 
 export const PUBLIC_DIR = path.resolve(import.meta.dirname, '../../public');
 
@@ -38,24 +43,31 @@ export class FakeHttp implements HttpClient {
   }
 }
 
-/** A fresh run on an in-memory platform: settings, globals, dialog service and texts. */
-export async function startApp(options: MemoryPlatformOptions = {}) {
-  const platform = memoryPlatform({ assets: fileAssets, ...options });
+/**
+ * A fresh run of the app on `platform`: installed, every singleton reset, the British English
+ * texts loaded.
+ */
+export async function startRunOn<P extends Platform>(
+  platform: P,
+  options: RunOptions = {},
+): Promise<P> {
   await initPlatform(platform);
-  await resetRun();
+  resetRun(options);
+  await AppLocalizations.load({ languageCode: 'en', countryCode: 'GB' });
   return platform;
 }
 
-/** Forgets the shared state of the last run and loads the British English texts. */
-export async function resetRun(): Promise<void> {
-  globals.reset();
-  DownloadHandler.connectionFailed = 0;
-  dialogService.reset();
-  AppLocalizations.reset();
-  await AppLocalizations.load({ languageCode: 'en', countryCode: 'GB' });
+/** A fresh run on an in-memory platform with the packaged assets. */
+export function startRun(options: MemoryPlatformOptions & RunOptions = {}) {
+  const { pollPeriodMs, ...platformOptions } = options;
+  return startRunOn(memoryPlatform({ assets: fileAssets, ...platformOptions }), { pollPeriodMs });
 }
 
-/** Lets pending promise callbacks run. */
+/**
+ * Lets everything pending run: promise callbacks and, with real timers, I/O. It waits on the real
+ * event loop even while a test fakes the timers, and moves no fake clock. Wrap it in `act` where
+ * React components may redraw.
+ */
 export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+  for (let i = 0; i < rounds; i++) await nextTurn();
 }

@@ -7,13 +7,10 @@ import { WebSocket } from 'ws';
 import { type DesktopApp, startDesktopApp } from '../../desktop/desktop-app.ts';
 import { BridgeClient, type SocketLike } from '../../src/platform/bridge-client.ts';
 import { BRIDGE_PATH } from '../../src/platform/bridge-protocol.ts';
-import { initPlatform } from '../../src/platform/index.ts';
-import {
-  bridgePlatform,
-  WebKeyboardVisibility,
-  type WebPlatform,
-} from '../../src/platform/web-platform.ts';
-import { fileAssets, resetRun } from './app.ts';
+import { WebKeyboardVisibility } from '../../src/platform/browser-services.ts';
+import { MemoryLifecycle } from '../../src/platform/memory-lifecycle.ts';
+import { bridgePlatform, type WebPlatform } from '../../src/platform/web-platform.ts';
+import { fileAssets, startRunOn } from './app.ts';
 
 export function tempFolder(prefix = 'tambrel-test-'): { path: string; remove(): void } {
   const folder = mkdtempSync(path.join(tmpdir(), prefix));
@@ -140,10 +137,10 @@ export async function startBridgeRun(test: TestApp): Promise<{
     assets: fileAssets,
     wakeLock: { enable: async () => {} },
     keyboard: new WebKeyboardVisibility(),
+    lifecycle: new MemoryLifecycle(),
     console: { log: (line) => consoleLines.push(line) },
     onEnded: () => {},
   });
-  await initPlatform(platform);
-  await resetRun();
+  await startRunOn(platform);
   return { bridge, platform, consoleLines };
 }

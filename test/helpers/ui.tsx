@@ -1,24 +1,20 @@
-// Shared set-up of the UI component tests: a memory platform with the packaged files, the texts,
-// a recording HTTP client, and the app's theme around whatever is rendered.
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
+// Shared set-up of the UI component tests: a fresh run with the packaged files, the texts, a
+// recording HTTP client, and the app's theme around whatever is rendered.
 import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, type RenderResult, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { AppLocalizations } from '../../src/handlers/app-localizations.ts';
-import { DownloadHandler } from '../../src/handlers/download-handler.ts';
 import { ROUTE_COMPONENTS } from '../../src/main.tsx';
-import { initPlatform } from '../../src/platform/index.ts';
-import { memoryPlatform } from '../../src/platform/memory-platform.ts';
+import type { memoryPlatform } from '../../src/platform/memory-platform.ts';
 import type { HttpRequest, HttpResponse, SettingValue } from '../../src/platform/types.ts';
-import { dialogService } from '../../src/services/dialog-service.ts';
 import { DialogHost } from '../../src/ui/dialog-host.tsx';
 import { MessageStrips } from '../../src/ui/message-strips.tsx';
 import { TextsProvider } from '../../src/ui/texts.tsx';
 import { createAppTheme } from '../../src/ui/theme.ts';
 import { globals } from '../../src/utils/global-utils.ts';
+import { startRun } from './app.ts';
 
-const PUBLIC = path.resolve(import.meta.dirname, '../../public');
+export { settle } from './app.ts';
 
 export const SERVER = 'http://127.0.0.1:1112';
 
@@ -43,7 +39,7 @@ export async function setUpApp(
 ): Promise<Harness> {
   const requests: HttpRequest[] = [];
   const answer: Answer = options.answer ?? (() => ({ status: 200, body: new Uint8Array() }));
-  const platform = memoryPlatform({
+  const platform = await startRun({
     os: options.handheld ? 'android' : 'linux',
     exitInConnectionDialog: options.handheld ?? false,
     volumeKeys: options.handheld ?? false,
@@ -54,22 +50,8 @@ export async function setUpApp(
         return answer(request);
       },
     },
-    assets: {
-      loadText: (file) => readFile(path.join(PUBLIC, file), 'utf8'),
-      loadBytes: async (file) => new Uint8Array(await readFile(path.join(PUBLIC, file))),
-    },
   });
-  await initPlatform(platform);
-  globals.reset();
   globals.url = SERVER;
-  DownloadHandler.connectionFailed = 0;
-  // Clear whatever an earlier test left open.
-  while (dialogService.topRoute) dialogService.pop();
-  dialogService.clearMessages();
-  dialogService.closeDrawer();
-  dialogService.setThemeMode('light');
-  AppLocalizations.reset();
-  await AppLocalizations.load({ languageCode: 'en', countryCode: 'GB' });
   return {
     platform,
     requests,
@@ -91,12 +73,7 @@ export function renderApp(ui: ReactElement): RenderResult {
   );
 }
 
-/** Lets pending promises (requests of the fake client) settle. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-}
-
 export function tearDown(): void {
   cleanup();
-  globals.reset();
+  globals.syncHandler.stop();
 }

@@ -8,7 +8,7 @@ import { testConnection } from '../../src/handlers/connection-test.ts';
 import { PictureCache } from '../../src/handlers/picture-cache.ts';
 import { pinKey, pinnedCertificate, serverRequest } from '../../src/handlers/server-http.ts';
 import { PlatformHttpError } from '../../src/platform/types.ts';
-import { type ConnectionDialogArgs, dialogService } from '../../src/services/dialog-service.ts';
+import { dialogService } from '../../src/services/dialog-service.ts';
 import { globals } from '../../src/utils/global-utils.ts';
 import { selfSignedCertificate } from '../helpers/certificates.ts';
 import { startBridgeRun, startTestApp, type TestApp } from '../helpers/desktop.ts';
@@ -36,11 +36,6 @@ async function changeCertificate(server: DemoServer) {
   return httpsDemo(port);
 }
 
-function dialog(): ConnectionDialogArgs | undefined {
-  const top = dialogService.topRoute;
-  return top?.kind === 'connection' ? (top.args as ConnectionDialogArgs) : undefined;
-}
-
 describe('certificates of an https server', () => {
   it('trusts the first one, refuses a changed one, and connects once the user trusts it', async () => {
     const first = await httpsDemo();
@@ -65,21 +60,20 @@ describe('certificates of an https server', () => {
 
     await testConnection(second.server.url, false);
     expect(globals.syncHandler.connected).toBe(false);
-    expect(dialog()).toMatchObject({
+    expect(dialogService.topRoute?.kind).toBe('certificate');
+    expect(dialogService.topRoute?.args).toEqual({
       text: getText('remote.certificate.changed'),
-      certificate: {
-        address: second.server.url,
-        hostPort,
-        oldFingerprint: first.fingerprint,
-        newFingerprint: second.fingerprint,
-      },
+      address: second.server.url,
+      hostPort,
+      oldFingerprint: first.fingerprint,
+      newFingerprint: second.fingerprint,
     });
     expect(pinnedCertificate(hostPort)).toBe(first.fingerprint);
 
     await trustNewCertificate(hostPort, second.fingerprint);
     expect(pinnedCertificate(hostPort)).toBe(second.fingerprint);
     expect(globals.syncHandler.connected).toBe(true);
-    expect(dialog()).toBeUndefined();
+    expect(dialogService.topRoute).toBeUndefined();
   });
 
   it('loads pictures under the same pin', async () => {

@@ -6,16 +6,15 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
-import { getText } from '../../src/handlers/app-localizations.ts';
-import { autoConnect } from '../../src/handlers/auto-connect.ts';
-import { postPassword, testConnection } from '../../src/handlers/connection-test.ts';
+import { getText, type TextKey } from '../../src/handlers/app-localizations.ts';
+import { autoConnect, postPassword, testConnection } from '../../src/handlers/connection-test.ts';
 import { settings } from '../../src/platform/index.ts';
 import { NodeHttpClient } from '../../src/platform/node/http-client.ts';
 import { NodeTcpProbe } from '../../src/platform/node/tcp-probe.ts';
 import type { LocalNetwork } from '../../src/platform/types.ts';
 import { type ConnectionDialogArgs, dialogService } from '../../src/services/dialog-service.ts';
 import { globals } from '../../src/utils/global-utils.ts';
-import { startApp } from '../helpers/app.ts';
+import { startRun } from '../helpers/app.ts';
 import {
   loopbackSubnet,
   settingsPersisted,
@@ -75,18 +74,18 @@ describe('outcomes of one connection test', () => {
   });
 
   async function run(network?: LocalNetwork) {
-    await startApp({ http: new NodeHttpClient(), tcp: new NodeTcpProbe(), network });
+    await startRun({ http: new NodeHttpClient(), tcp: new NodeTcpProbe(), network });
     settings().set('server_url', 'http://127.0.0.1:1');
     globals.url = 'http://127.0.0.1:1';
   }
 
-  it.each([
+  it.each<[string, TextKey]>([
     ['127.0.0.1', 'remote.port.needed'],
     ['http://127.0.0.1', 'remote.port.needed'],
     ['[::1]:1112', 'remote.ipv6.not.supported'],
   ])('refuses %s without touching the address or the connection', async (address, key) => {
     await run();
-    globals.syncHandler.connected = true;
+    globals.syncHandler.markConnected();
     await testConnection(address, false);
     expect(connectionDialog()?.text).toBe(getText(key));
     expect(globals.url).toBe('http://127.0.0.1:1');
@@ -106,7 +105,7 @@ describe('outcomes of one connection test', () => {
   ])('with %s shows the first-run text once, then the failure text', async (_name, address) => {
     await run();
     const url = await address();
-    globals.syncHandler.connected = true;
+    globals.syncHandler.markConnected();
     await testConnection(url, false);
     expect(connectionDialog()?.text).toBe(getText('navigate.remote.control.label'));
     expect(globals.syncHandler.connected).toBe(false);
@@ -130,7 +129,7 @@ describe('outcomes of one connection test', () => {
   });
 
   it('ends a scan that fails as a whole like one that found nothing', async () => {
-    await startApp({
+    await startRun({
       http: new NodeHttpClient(),
       network: scanNetwork(),
       tcp: { scan: () => Promise.reject(new Error('The connection to the desktop app ended')) },
@@ -156,7 +155,7 @@ describe('outcomes of one connection test', () => {
   it('on a page that is no remote control reports the wrong content', async () => {
     await run();
     const url = await plainServer('<html><body>Some other web server</body></html>');
-    globals.syncHandler.connected = true;
+    globals.syncHandler.markConnected();
     await testConnection(url, false);
     expect(connectionDialog()?.text).toBe(getText('remote.wrong.content'));
     expect(globals.syncHandler.connected).toBe(false);

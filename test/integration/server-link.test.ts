@@ -7,7 +7,7 @@ import { NodeHttpClient } from '../../src/platform/node/http-client.ts';
 import { type ConnectionDialogArgs, dialogService } from '../../src/services/dialog-service.ts';
 import { doNothing, globals } from '../../src/utils/global-utils.ts';
 import type { LiveItem } from '../../src/widgets/live-item.tsx';
-import { startApp } from '../helpers/app.ts';
+import { startRun } from '../helpers/app.ts';
 
 let server: DemoServer;
 let live: LiveItem | undefined;
@@ -32,7 +32,7 @@ afterAll(() => server.stop());
 beforeEach(async () => {
   server.reset();
   server.faults.clear();
-  await startApp({ http: new NodeHttpClient() });
+  await startRun({ http: new NodeHttpClient() });
   live = schedule = status = undefined;
   globals.syncHandler.setFunctions(
     (item) => (live = item),

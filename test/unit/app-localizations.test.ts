@@ -8,14 +8,17 @@ import {
   PLACEHOLDER_KEYS,
   resolveLocale,
   TEXT_KEYS,
+  type TextKey,
 } from '../../src/handlers/app-localizations.ts';
 import { supportedLanguages } from '../../src/utils/global-utils.ts';
-import { PUBLIC_DIR, startApp } from '../helpers/app.ts';
+import { PUBLIC_DIR, startRun } from '../helpers/app.ts';
 
-const texts = new AppLocalizations();
+const loaded = new AppLocalizations();
+// Keys a test's own language files define need not be keys of the app.
+const texts = { getText: (key: string) => loaded.getText(key as TextKey) };
 
 async function withFiles(contents: Record<string, string>) {
-  const platform = await startApp({
+  const platform = await startRun({
     assets: {
       loadText: async (file) => {
         const code = /translations\/(.+)\.lang$/.exec(file)?.[1] ?? '';
@@ -127,7 +130,7 @@ describe('locales', () => {
   });
 
   it('gives German texts for a German device, British English for what German lacks', async () => {
-    await startApp();
+    await startRun();
     await AppLocalizations.load(resolveLocale(['de-DE'], supportedLanguages));
     expect(texts.getText('cancel.button')).toBe(readLang('de').get('cancel.button'));
     expect(texts.getText('cancel.button')).not.toBe('Cancel');

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { getText } from '../../src/handlers/app-localizations.ts';
 import { postPassword, testConnection } from '../../src/handlers/connection-test.ts';
 import { settings } from '../../src/platform/index.ts';
 import { PlatformHttpError } from '../../src/platform/types.ts';
 import { type ConnectionDialogArgs, dialogService } from '../../src/services/dialog-service.ts';
 import { globals } from '../../src/utils/global-utils.ts';
-import { FakeHttp, settle, startApp } from '../helpers/app.ts';
+import { FakeHttp, settle, startRun } from '../helpers/app.ts';
 
 let http: FakeHttp;
 const dialog = () => {
@@ -15,7 +16,7 @@ const dialog = () => {
 
 beforeEach(async () => {
   http = new FakeHttp(() => ({ text: '<button id="logoButton">' }));
-  await startApp({ http });
+  await startRun({ http });
   globals.url = 'http://10.1.1.1:1112';
 });
 
@@ -84,7 +85,7 @@ describe('outcomes', () => {
   });
 
   it('any other page is the wrong content', async () => {
-    globals.syncHandler.connected = true;
+    globals.syncHandler.markConnected();
     http.handler = () => ({ text: '<html>router</html>' });
     await testConnection('127.0.0.1:1112', false);
     expect([dialog()?.[0], globals.syncHandler.connected]).toEqual([
@@ -111,8 +112,11 @@ describe('outcomes', () => {
       throw new PlatformHttpError('certificate-changed', 'changed', 'BB:BB');
     };
     await testConnection('https://host:1113', true);
-    const args = dialogService.topRoute?.args as ConnectionDialogArgs;
-    expect(args.certificate).toEqual({
+    const route = dialogService.topRoute;
+    expect(route?.kind).toBe('certificate');
+    expect(route?.dismissible).toBe(false);
+    expect(route?.args).toEqual({
+      text: getText('remote.certificate.changed'),
       address: 'https://host:1113',
       hostPort: 'host:1113',
       oldFingerprint: 'AA:AA',

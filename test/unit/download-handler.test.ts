@@ -10,7 +10,7 @@ import { PlatformHttpError } from '../../src/platform/types.ts';
 import { type ConnectionDialogArgs, dialogService } from '../../src/services/dialog-service.ts';
 import { globals } from '../../src/utils/global-utils.ts';
 import { LiveItem } from '../../src/widgets/live-item.tsx';
-import { FakeHttp, startApp } from '../helpers/app.ts';
+import { FakeHttp, startRun } from '../helpers/app.ts';
 
 const BASE = 'http://127.0.0.1:1112';
 let http: FakeHttp;
@@ -28,7 +28,7 @@ const routes = () =>
 
 beforeEach(async () => {
   http = new FakeHttp();
-  await startApp({ http });
+  await startRun({ http });
 });
 
 describe('encodePathSegment and parseUri', () => {

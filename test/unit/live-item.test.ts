@@ -3,14 +3,15 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../../src/platform/index.ts';
 import { globals } from '../../src/utils/global-utils.ts';
-import { _getSectionColor, LiveItem } from '../../src/widgets/live-item.tsx';
-import { startApp } from '../helpers/app.ts';
+import { LiveItem } from '../../src/widgets/live-item.tsx';
+import { _getSectionColor } from '../../src/widgets/slide-view.tsx';
+import { startRun } from '../helpers/app.ts';
 
 const fixture = (name: string) =>
   readFileSync(path.resolve(import.meta.dirname, '../fixtures/answers', name), 'utf8');
 
 beforeEach(async () => {
-  await startApp();
+  await startRun();
 });
 
 describe('LiveItem', () => {

@@ -12,7 +12,7 @@ import {
   ServerSearchHandler,
 } from '../../src/handlers/server-search-handler.ts';
 import type { ProbeOutcome, ScanOptions, TcpProbe } from '../../src/platform/types.ts';
-import { FakeHttp, startApp } from '../helpers/app.ts';
+import { FakeHttp, startRun } from '../helpers/app.ts';
 
 /** A probe that records what it was asked and finds every host open. */
 class RecordingProbe implements TcpProbe {
@@ -146,7 +146,7 @@ describe('LoopbackTcpProbe', () => {
 
   it("ends the page's scan of a private subnet with nothing found", async () => {
     const inner = new RecordingProbe();
-    await startApp({ tcp: new LoopbackTcpProbe(inner) });
+    await startRun({ tcp: new LoopbackTcpProbe(inner) });
     const events: HostScanResult[] = [];
     await new Promise<void>((resolve) =>
       ServerSearchHandler.discover2('192.168.0', 100).listen(

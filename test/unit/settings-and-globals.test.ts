@@ -1,15 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { needsNewerServerSnackbar } from '../../src/handlers/server-version.ts';
 import { platform, settings } from '../../src/platform/index.ts';
 import { MemorySettingsBackend, SettingsStore } from '../../src/platform/settings-store.ts';
 import { dialogService } from '../../src/services/dialog-service.ts';
-import {
-  globals,
-  isFirstRun,
-  isLightTheme,
-  launchURL,
-  needsNewerServerSnackbar,
-} from '../../src/utils/global-utils.ts';
-import { startApp } from '../helpers/app.ts';
+import { globals, isFirstRun, isLightTheme, launchURL } from '../../src/utils/global-utils.ts';
+import { startRun } from '../helpers/app.ts';
 
 describe('SettingsStore', () => {
   it('stores every key with the prefix, and reads see the latest write', async () => {
@@ -58,12 +53,12 @@ describe('SettingsStore', () => {
 
 describe('globals', () => {
   beforeEach(async () => {
-    await startApp();
+    await startRun();
   });
 
   it('starts url from "server_url", else the default address', async () => {
     expect(globals.url).toBe('http://192.168.0.1:1112');
-    await startApp({ settings: { pref_server_url: 'http://10.0.0.2:1112' } });
+    await startRun({ settings: { pref_server_url: 'http://10.0.0.2:1112' } });
     expect(globals.url).toBe('http://10.0.0.2:1112');
   });
 
@@ -72,7 +67,7 @@ describe('globals', () => {
     const stored = { ...platform().settingsBackend } as unknown as {
       data: Record<string, boolean>;
     };
-    await startApp({ settings: stored.data });
+    await startRun({ settings: stored.data });
     expect(isFirstRun()).toBe(false);
   });
 

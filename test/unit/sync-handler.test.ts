@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SyncHandler } from '../../src/handlers/sync-handler.ts';
 import { globals } from '../../src/utils/global-utils.ts';
-import { FakeHttp, startApp } from '../helpers/app.ts';
+import { FakeHttp, startRun } from '../helpers/app.ts';
 
 let http: FakeHttp;
 let handler: SyncHandler;
@@ -9,7 +9,7 @@ let handler: SyncHandler;
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
   http = new FakeHttp(() => ({ text: 'false,false,false,Play,false' }));
-  await startApp({ http });
+  await startRun({ http });
   globals.url = 'http://127.0.0.1:1112';
   handler = new SyncHandler();
   handler.setFunctions(vi.fn(), vi.fn(), vi.fn());
@@ -65,7 +65,7 @@ describe('SyncHandler', () => {
   });
 
   it('stop leaves the connected flag alone', () => {
-    handler.connected = true;
+    handler.markConnected();
     handler.start();
     handler.stop();
     expect([handler.connected, handler.running]).toEqual([true, false]);

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getText, type TextKey } from '../../src/handlers/app-localizations.ts';
 import { openConnectionDialog } from '../../src/handlers/connection-test.ts';
 import { handleBack } from '../../src/main-content.tsx';
 import { dialogService } from '../../src/services/dialog-service.ts';
@@ -21,7 +22,7 @@ afterEach(() => {
   tearDown();
 });
 
-function open(key: string, passwordMode = false) {
+function open(key: TextKey, passwordMode = false) {
   renderApp(<div />);
   act(() => openConnectionDialog(key, passwordMode));
 }
@@ -185,7 +186,13 @@ describe('changed certificate', () => {
 
   function openCertificate() {
     renderApp(<div />);
-    act(() => openConnectionDialog('remote.certificate.changed', false, { certificate }));
+    act(() => {
+      void dialogService.showDialog(
+        'certificate',
+        { text: getText('remote.certificate.changed'), ...certificate },
+        { dismissible: false },
+      );
+    });
   }
 
   it('shows both fingerprints; refusing pins nothing and asks for an address', () => {

@@ -58,7 +58,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   app = await setUpApp();
   // Connected already: the page's first check has nothing to do.
-  globals.syncHandler.connected = true;
+  globals.syncHandler.markConnected();
 });
 
 afterEach(() => {
@@ -99,7 +99,7 @@ describe('live item', () => {
   it('loads the new pictures afresh after a picture item with another title, not for the same title', async () => {
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
     app = await setUpApp({ answer: () => ({ status: 200, body: png }) });
-    globals.syncHandler.connected = true;
+    globals.syncHandler.markConnected();
     const created = vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:picture');
     vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
     try {
@@ -225,7 +225,7 @@ describe('swipe', () => {
     'in %s mode a swipe %s sends its command once the list has slid out',
     async (mode, _, from, to, path) => {
       app = await setUpApp({ settings: { pref_swipe_navigation_action: mode } });
-      globals.syncHandler.connected = true;
+      globals.syncHandler.markConnected();
       renderApp(<MainPage />);
       const poll = polling();
       poll.schedule('Welcome<br/><b>Song</b><br/>End<br/>');
@@ -242,7 +242,7 @@ describe('swipe', () => {
 
   it('sends nothing when a new live item replaces the area before the list has slid out', async () => {
     app = await setUpApp({ settings: { pref_swipe_navigation_action: 'slide' } });
-    globals.syncHandler.connected = true;
+    globals.syncHandler.markConnected();
     renderApp(<MainPage />);
     const poll = polling();
     poll.live(song('Song', 1));
@@ -257,7 +257,7 @@ describe('swipe', () => {
 
   it('sends nothing for a swipe the live position does not allow', async () => {
     app = await setUpApp({ settings: { pref_swipe_navigation_action: 'slide' } });
-    globals.syncHandler.connected = true;
+    globals.syncHandler.markConnected();
     renderApp(<MainPage />);
     // The empty item: only back is allowed.
     drag(300, 100);
@@ -324,7 +324,7 @@ describe('commands and the back key', () => {
 
   it('leaves the record slot empty when the setting hides it', async () => {
     app = await setUpApp({ settings: { pref_disable_record: true } });
-    globals.syncHandler.connected = true;
+    globals.syncHandler.markConnected();
     renderApp(<MainPage />);
     expect(screen.queryByTestId('record-button')).toBeNull();
     expect(screen.getByTestId('search-button')).toBeTruthy();

@@ -5,8 +5,9 @@ import { exitTitle } from '../../src/dialogs/exit-dialog.tsx';
 import { handleBack } from '../../src/main-content.tsx';
 import { ScheduleItem } from '../../src/objects/schedule-item.ts';
 import { dialogService } from '../../src/services/dialog-service.ts';
+import type { PageFunctions } from '../../src/services/page-functions.ts';
 import { globals } from '../../src/utils/global-utils.ts';
-import { type PageFunctions, ScheduleDrawer } from '../../src/widgets/schedule-drawer.tsx';
+import { ScheduleDrawer } from '../../src/widgets/schedule-drawer.tsx';
 import { type Harness, renderApp, settle, setUpApp, tearDown } from '../helpers/ui.tsx';
 
 const functions: PageFunctions = { record: () => {}, swipe: () => {}, setState: () => {} };

@@ -13,7 +13,7 @@ const HOSTILE =
 
 beforeEach(async () => {
   await setUpApp();
-  globals.syncHandler.connected = true;
+  globals.syncHandler.markConnected();
 });
 
 afterEach(tearDown);

@@ -1,0 +1,173 @@
+// The request core: every GET and POST to the server, the dispatch of an answer by its address, and
+// the count of failed polls. It knows no screen and no other handler; what happens when the server
+// is lost is a hook that start-up installs.
+
+import type { ScheduleList } from '../objects/schedule-list.ts';
+import type { StatusItem } from '../objects/status-item.ts';
+import { PlatformHttpError } from '../platform/types.ts';
+import { dialogService } from '../services/dialog-service.ts';
+import { isWebProtocol } from '../shared/web-address.ts';
+import { globals, log } from '../utils/global-utils.ts';
+import { getText as getPageText, getSchedule, getSearchResults } from '../utils/html-parser.ts';
+import { LiveItem } from '../widgets/live-item.tsx';
+import { getText } from './app-localizations.ts';
+import { serverRequest } from './server-http.ts';
+
+/** Connection limit of polls and other fetches. */
+export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
+/**
+ * Limit on a whole download, from sending to the end of the answer. Without it a server that accepts
+ * connections and never answers would collect open requests without bound.
+ */
+export const DOWNLOAD_LIMIT_MS = 10_000;
+
+/**
+ * What `download` hands its callback, decided by the first word the address contains (in this
+ * order). An address whose text is not known when the program is built gives `unknown`.
+ */
+export type AnswerOf<A extends string> = string extends A
+  ? unknown
+  : A extends `${string}lyrics${string}`
+    ? LiveItem
+    : A extends `${string}schedule${string}`
+      ? ScheduleList
+      : A extends `${string}status${string}`
+        ? StatusItem
+        : A extends `${string}search${string}`
+          ? never
+          : A extends `${string}song${string}`
+            ? string
+            : A extends `${string}addbible${string}`
+              ? undefined
+              : string;
+
+export type DownloadCallback<A extends string> = (value: AnswerOf<A>) => void;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Strict UTF-8: malformed bytes are an error, never replaced. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  return utf8.decode(bytes);
+}
+
+/**
+ * Parses a whole request address as a URI. Characters a URI cannot hold are percent-encoded as UTF-8;
+ * "/", "?" and "#" keep their meaning. Only http and https addresses are requested.
+ */
+export function parseUri(address: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(address);
+  } catch {
+    throw new PlatformHttpError('bad-url', `Invalid address: ${address}`);
+  }
+  if (!isWebProtocol(parsed.protocol)) {
+    throw new PlatformHttpError('bad-url', `Not an http address: ${address}`);
+  }
+  return parsed.href;
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Colons in an address: more than two mean an IPv6 literal, which is not used. */
+export function colonCount(address: string): number {
+  return address.split(':').length - 1;
+}
+
+/** Failed "/lyrics" requests since the last answer of any download, and what a sixth one does. */
+export const pollFailures = {
+  count: 0,
+  /** Runs when too many polls in a row failed; start-up installs what the app does then. */
+  onServerLost: (): void => {},
+};
+
+/** Fetches `url` and hands what its answer becomes to `callback`; failures are only logged. */
+export async function download<A extends string>(
+  url: A,
+  callback: DownloadCallback<A>,
+  timeout?: number,
+): Promise<void> {
+  log(url);
+  const controller = new AbortController();
+  const limit = setTimeout(() => controller.abort(), DOWNLOAD_LIMIT_MS);
+  try {
+    const response = await serverRequest({
+      method: 'GET',
+      url: parseUri(url),
+      connectTimeoutMs: timeout ?? DEFAULT_CONNECT_TIMEOUT_MS,
+      signal: controller.signal,
+    });
+    clearTimeout(limit);
+    if (response.status === 200) {
+      parseData(decodeUtf8(response.body), url, callback);
+    } else {
+      log(`Got response code ${response.status}`);
+    }
+    pollFailures.count = 0;
+  } catch (error) {
+    clearTimeout(limit);
+    log(`Failed with the following exception ${errorText(error)}`);
+    if (url.includes('lyrics')) {
+      pollFailures.count += 1;
+      log(`failed: ${pollFailures.count}`);
+    }
+    if (pollFailures.count > 5) {
+      pollFailures.count = 0;
+      pollFailures.onServerLost();
+    }
+  }
+}
+
+/** Dispatches one answer with status 200 by the first word its address contains. */
+export function parseData<A extends string>(
+  answer: string,
+  url: A,
+  callback: DownloadCallback<A>,
+): void {
+  // The address decides the kind at run time; AnswerOf says the same for the compiler.
+  const handOn = callback as (value: unknown) => void;
+  if (url.includes('lyrics')) {
+    // A media item's caption follows the status, so its answer is handed on every time.
+    if (answer === globals.tempLyrics && !answer.includes('play()')) return;
+    globals.tempLyrics = answer;
+    handOn(new LiveItem(answer));
+  } else if (url.includes('schedule')) {
+    if (answer === globals.tempSchedule) return;
+    handOn(getSchedule(answer));
+    globals.tempSchedule = answer;
+  } else if (url.includes('status')) {
+    if (answer !== globals.tempStatus) {
+      globals.statusHandler.parseStatus(answer);
+      globals.tempStatus = answer;
+    }
+    handOn(globals.statusHandler);
+  } else if (url.includes('search')) {
+    getSearchResults(answer);
+  } else if (url.includes('song')) {
+    handOn(getPageText(answer, ['a']));
+  } else if (url.includes('addbible')) {
+    dialogService.showMessage({ text: answer, durationMs: 3000 });
+    handOn(undefined);
+  } else {
+    handOn(answer);
+  }
+}
+
+/** Sends a command; only whether the server accepted it matters. */
+export async function sendSignal(url: string, callback: () => void): Promise<void> {
+  log(url);
+  try {
+    const response = await serverRequest({ method: 'GET', url: parseUri(url), readBody: false });
+    if (response.status !== 200) showSignalFailedSnackbar();
+    callback();
+  } catch (error) {
+    log(`Failed sending ${url} with the exception: ${errorText(error)}`);
+    showSignalFailedSnackbar();
+  }
+}
+
+export function showSignalFailedSnackbar(): void {
+  dialogService.showMessage({ text: getText('remote.signal.failed'), durationMs: 3000 });
+}

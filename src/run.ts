@@ -1,0 +1,32 @@
+// The singletons one run of the app holds, and how a run starts afresh. Start-up uses it once; each
+// test uses it to begin like a new run.
+
+import { AppLocalizations } from './handlers/app-localizations.ts';
+import { serverLost } from './handlers/connection-test.ts';
+import { clearPictureCache } from './handlers/picture-cache.ts';
+import { pollFailures } from './handlers/request.ts';
+import { installSyncHandler } from './handlers/sync-handler.ts';
+import { dialogService } from './services/dialog-service.ts';
+import { globals } from './utils/global-utils.ts';
+
+export interface RunOptions {
+  /** Polling period; the standard one when not given. */
+  pollPeriodMs?: number;
+}
+
+/**
+ * Forgets everything a previous run left (globals, polling, failure count, dialogs and strips,
+ * loaded texts, pictures, bound handles) and installs this run's polling handler and server-lost
+ * hook. The platform stays as it is installed.
+ */
+export function resetRun(options: RunOptions = {}): void {
+  globals.reset();
+  globals.focusNode.dispose();
+  globals.drawerScaffoldKey.bind(undefined);
+  installSyncHandler(options.pollPeriodMs);
+  pollFailures.count = 0;
+  pollFailures.onServerLost = serverLost;
+  dialogService.reset();
+  AppLocalizations.reset();
+  clearPictureCache();
+}

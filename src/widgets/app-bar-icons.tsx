@@ -1,0 +1,88 @@
+import MicIcon from '@mui/icons-material/Mic';
+import SearchIcon from '@mui/icons-material/Search';
+import WarningIcon from '@mui/icons-material/Warning';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import type { ReactElement } from 'react';
+import { sendSignal } from '../handlers/request.ts';
+import { serverCommands } from '../handlers/server-commands.ts';
+import { NOTICE_VERSION, needsNewerServerSnackbar } from '../handlers/server-version.ts';
+import { useTexts } from '../ui/texts.tsx';
+import { doNothing, globals } from '../utils/global-utils.ts';
+
+const RECORDING_RED = '#E57373';
+
+/** A fixed square of the app bar; a hidden action leaves it empty so the others keep their place. */
+function slot(content: ReactElement | null, key: string): ReactElement {
+  return (
+    <Box key={key} sx={{ width: 48, height: 48, flexShrink: 0 }}>
+      {content}
+    </Box>
+  );
+}
+
+/** Search, record and notice: three slots, a hidden action leaves its slot empty. */
+export function AppBarIcons({
+  isRecording,
+  disableRecord,
+}: {
+  isRecording: boolean;
+  disableRecord: boolean;
+}): ReactElement {
+  const { getText } = useTexts();
+  const recordTip = getText(isRecording ? 'pause.record.tooltip' : 'record.audio.tooltip');
+  const showNotice = globals.serverVersion >= NOTICE_VERSION;
+  return (
+    <>
+      {slot(
+        <Tooltip title={getText('remote.search.tooltip')}>
+          <IconButton
+            data-testid="search-button"
+            aria-label={getText('remote.search.tooltip')}
+            color="inherit"
+            size="large"
+          >
+            <SearchIcon />
+          </IconButton>
+        </Tooltip>,
+        'search',
+      )}
+      {slot(
+        disableRecord ? null : (
+          <Tooltip title={recordTip}>
+            <IconButton
+              data-testid="record-button"
+              data-recording={isRecording ? 'true' : 'false'}
+              aria-label={recordTip}
+              size="large"
+              sx={{ color: isRecording ? RECORDING_RED : '#FFFFFF' }}
+              onClick={() => void sendSignal(serverCommands.record(), doNothing)}
+            >
+              <MicIcon />
+            </IconButton>
+          </Tooltip>
+        ),
+        'record',
+      )}
+      {slot(
+        showNotice ? (
+          <Tooltip title={getText('remote.send.notice.tooltip')}>
+            <IconButton
+              data-testid="notice-button"
+              aria-label={getText('remote.send.notice.tooltip')}
+              color="inherit"
+              size="large"
+              onClick={() => {
+                if (globals.serverVersion < NOTICE_VERSION) needsNewerServerSnackbar();
+              }}
+            >
+              <WarningIcon />
+            </IconButton>
+          </Tooltip>
+        ) : null,
+        'notice',
+      )}
+    </>
+  );
+}
