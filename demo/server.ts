@@ -11,6 +11,7 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { generate } from 'selfsigned';
+import { DISCOVERY_PORT, SERVER_PORT } from '../src/shared/ports.ts';
 import { renderLoginAnswer, renderPasswordPage, renderRemotePage } from './render.ts';
 import { HTML, HttpError, type Reply, route, TEXT } from './routes.ts';
 import { createState, type DemoState, isScenario, playCaption, previewIndex } from './state.ts';
@@ -60,8 +61,8 @@ export interface DemoServer {
   stop(): Promise<void>;
 }
 
-export const DEFAULT_PORT = 1112;
-export const DISCOVERY_PORT = 50015;
+export { DISCOVERY_PORT, SERVER_PORT as DEFAULT_PORT };
+
 const DEFAULT_HOST = '127.0.0.1';
 const MAX_BODY_BYTES = 16 * 1024;
 // Keeps a long-running demo from growing without bound; tests see far fewer requests.

@@ -18,6 +18,7 @@ import {
   type SettingValue,
   type TcpProbe,
 } from '../src/platform/types.ts';
+import { isWebAddress } from '../src/shared/web-address.ts';
 
 export interface BridgeSettings {
   all(): Record<string, SettingValue>;
@@ -53,16 +54,6 @@ const isLimit = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= MAX_TIME_LIMIT_MS;
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-
-/** Only http and https addresses leave the bridge. */
-export function isWebAddress(address: string): boolean {
-  try {
-    const parsed = new URL(address);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 function parseCall(message: Record<string, unknown>): BridgeCall | undefined {
   switch (message.op) {

@@ -5,6 +5,7 @@ import { NodeHttpClient } from '../src/platform/node/http-client.ts';
 import { NodeNetworkInfo } from '../src/platform/node/network-info.ts';
 import { NodeTcpProbe } from '../src/platform/node/tcp-probe.ts';
 import type { OsName } from '../src/platform/types.ts';
+import { APP_NAME } from '../src/shared/app-name.ts';
 import { type AppServer, startAppServer } from './app-server.ts';
 import { type AppWindow, findBrowser, openAppWindow, openInDefaultBrowser } from './browser.ts';
 import {
@@ -15,7 +16,7 @@ import {
 } from './loopback-fence.ts';
 import { SettingsFile } from './settings-file.ts';
 
-export const APP_NAME = 'Tambrel Mobile Remote';
+export { APP_NAME };
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface DesktopAppOptions {

@@ -1,6 +1,7 @@
 // The page's end of the desktop bridge: one WebSocket to the launcher that carries every call, and
 // the platform services built on it.
 
+import { isWebProtocol } from '../shared/web-address.ts';
 import {
   type BridgeCall,
   type BridgeErrorInfo,
@@ -284,7 +285,7 @@ export class BridgeUrlOpener implements UrlOpener {
   async canOpen(address: string): Promise<boolean> {
     try {
       const protocol = new URL(address).protocol;
-      return protocol === 'http:' || protocol === 'https:';
+      return isWebProtocol(protocol);
     } catch {
       return false;
     }

@@ -1,3 +1,5 @@
+import { APP_NAME } from '../shared/app-name.ts';
+import { isWebAddress } from '../shared/web-address.ts';
 import { MemoryLifecycle } from './memory-lifecycle.ts';
 import { MemorySettingsBackend } from './settings-store.ts';
 import {
@@ -147,7 +149,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): Platform & 
       loadBytes: unavailable('assets'),
     },
     urlOpener: {
-      canOpen: async (address: string) => /^https?:\/\//.test(address),
+      canOpen: async (address: string) => isWebAddress(address),
       open: async (address: string) => {
         opened.push(address);
       },
@@ -160,7 +162,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): Platform & 
       shownInConnectionDialog: options.exitInConnectionDialog ?? false,
     },
     hardwareKeys: { volume: options.volumeKeys ?? false },
-    packageInfo: { get: async () => ({ appName: 'Tambrel Mobile Remote', version: '0.0.0-test' }) },
+    packageInfo: { get: async () => ({ appName: APP_NAME, version: '0.0.0-test' }) },
     keyboard: { subscribe: () => () => {} },
     lifecycle: new MemoryLifecycle(),
     console: new MemoryLog(),

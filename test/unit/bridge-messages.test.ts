@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { isWebAddress, parseBridgeFrame } from '../../desktop/bridge-server.ts';
+import { parseBridgeFrame } from '../../desktop/bridge-server.ts';
 import {
   base64ToBytes,
   bytesToBase64,
   FrameBatcher,
   MAX_MESSAGES_PER_FRAME,
 } from '../../src/platform/bridge-protocol.ts';
+import { isWebAddress } from '../../src/shared/web-address.ts';
 
 describe('messages the bridge accepts from the page', () => {
   it.each([

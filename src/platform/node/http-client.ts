@@ -2,6 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
+import { isWebProtocol } from '../../shared/web-address.ts';
 import {
   type HttpClient,
   type HttpErrorKind,
@@ -136,7 +137,7 @@ export class NodeHttpClient implements HttpClient {
     } catch {
       throw new PlatformHttpError('bad-url', `Invalid address: ${request.url}`);
     }
-    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+    if (!isWebProtocol(target.protocol)) {
       throw new PlatformHttpError(
         'bad-url',
         `Only http and https addresses are requested: ${request.url}`,
