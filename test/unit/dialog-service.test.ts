@@ -23,6 +23,21 @@ describe('back step', () => {
     expect([service.getState().messages.length, kinds()]).toEqual([0, ['dialog:dialog']]);
   });
 
+  it('with two strips queued, closes only the one on screen; the next gets its full time', () => {
+    open('dialog');
+    service.showMessage({ text: 'first', durationMs: 3000 });
+    service.showMessage({ text: 'second', durationMs: 3000 });
+    vi.advanceTimersByTime(2000);
+    service.backStep();
+    const texts = () => service.getState().messages.map((strip) => strip.text);
+    expect([texts(), kinds()]).toEqual([['second'], ['dialog:dialog']]);
+    vi.advanceTimersByTime(2999);
+    expect(texts()).toEqual(['second']);
+    vi.advanceTimersByTime(1);
+    expect(texts()).toEqual([]);
+    expect(kinds()).toEqual(['dialog:dialog']);
+  });
+
   it('closes the topmost route, then the drawer, then does nothing', () => {
     service.openDrawer();
     open('dialog');

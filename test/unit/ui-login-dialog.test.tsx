@@ -6,6 +6,7 @@ import { openConnectionDialog } from '../../src/handlers/connection-test.ts';
 import { handleBack } from '../../src/main-content.tsx';
 import { dialogService } from '../../src/services/dialog-service.ts';
 import { type Harness, renderApp, SERVER, settle, setUpApp, tearDown } from '../helpers/ui.tsx';
+import { keyboard } from '../helpers/ui-input.ts';
 
 function setWindowHeight(height: number) {
   Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
@@ -90,7 +91,7 @@ describe('buttons', () => {
 
   it('Enter in address mode tests nothing', async () => {
     open('remote.failed.finding.server');
-    fireEvent.keyDown(input(), { key: 'Enter' });
+    keyboard.press(input(), 'Enter');
     await act(settle);
     expect(app.requests).toEqual([]);
     expect(screen.getByTestId('connection-dialog')).toBeTruthy();
@@ -110,7 +111,7 @@ describe('buttons', () => {
   it('Enter in password mode sends the password and keeps the dialog', async () => {
     open('remote.control.password', true);
     fireEvent.change(input(), { target: { value: 'sécret' } });
-    fireEvent.keyDown(input(), { key: 'Enter' });
+    keyboard.press(input(), 'Enter');
     await act(settle);
     expect(app.requests[0]?.method).toBe('POST');
     // Sent exactly as typed, one byte per character.
@@ -144,7 +145,7 @@ describe('small screens', () => {
   }
 
   it.each([
-    ['Enter', (entry: HTMLInputElement) => fireEvent.keyDown(entry, { key: 'Enter' })],
+    ['Enter', (entry: HTMLInputElement) => keyboard.press(entry, 'Enter')],
     ['leaving the field', (entry: HTMLInputElement) => fireEvent.blur(entry)],
   ])('%s closes the entry page and hands the text to the box; OK tests it', async (_, hide) => {
     const entry = openEntryPage();
@@ -171,7 +172,7 @@ describe('small screens', () => {
     const entry = screen.getByTestId('second-route-input') as HTMLInputElement;
     expect(entry.type).toBe('password');
     fireEvent.change(entry, { target: { value: 'abc' } });
-    fireEvent.keyDown(entry, { key: 'Enter' });
+    keyboard.press(entry, 'Enter');
     expect(screen.getByTestId('connection-box').textContent).toBe('•••');
   });
 });

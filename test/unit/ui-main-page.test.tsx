@@ -9,6 +9,7 @@ import { getSchedule } from '../../src/utils/html-parser.ts';
 import { LiveItem } from '../../src/widgets/live-item.tsx';
 import { allowedDirections, SLIDE_OUT_MS } from '../../src/widgets/swipe-area.tsx';
 import { type Harness, renderApp, settle, setUpApp, tearDown } from '../helpers/ui.tsx';
+import { pointer } from '../helpers/ui-input.ts';
 
 function pictures(title: string, live: number, count = 3): LiveItem {
   const slides = Array.from(
@@ -67,7 +68,9 @@ afterEach(() => {
 });
 
 describe('live item', () => {
-  it('shows nothing for 400 ms between picture items with different titles', () => {
+  // Picture tests end by letting the slides' picture loads finish, so their redraws happen in act.
+
+  it('shows nothing for 400 ms between picture items with different titles', async () => {
     renderApp(<MainPage />);
     const poll = polling();
     poll.live(pictures('Photos A', 0));
@@ -82,18 +85,20 @@ describe('live item', () => {
     act(() => vi.advanceTimersByTime(1));
     expect(liveTitle()).toBe('Photos B');
     expect(liveSlide()).toBe('slide-1');
+    await act(settle);
   });
 
   it.each([
     ['a text item after a picture item', () => song('Photos A', 0)],
     ['a picture item with the same title', () => pictures('Photos A', 2)],
-  ])('shows %s at once', (_, next) => {
+  ])('shows %s at once', async (_, next) => {
     renderApp(<MainPage />);
     const poll = polling();
     poll.live(pictures('Photos A', 0));
     poll.live(next());
     expect(liveTitle()).toBe('Photos A');
     expect(screen.queryAllByTestId(/^slide-\d+$/).length).toBeGreaterThan(0);
+    await act(settle);
   });
 
   it('loads the new pictures afresh after a picture item with another title, not for the same title', async () => {
@@ -124,7 +129,7 @@ describe('live item', () => {
     }
   });
 
-  it('never lets the delayed step replace a newer item', () => {
+  it('never lets the delayed step replace a newer item', async () => {
     renderApp(<MainPage />);
     const poll = polling();
     poll.live(pictures('Photos A', 0));
@@ -136,6 +141,7 @@ describe('live item', () => {
     act(() => vi.advanceTimersByTime(PICTURE_STEP_MS));
     expect(liveTitle()).toBe('Photos B');
     expect(liveSlide()).toBe('slide-2');
+    await act(settle);
   });
 
   it('keeps the scroll position within an item and starts a new item at the top', () => {
@@ -210,10 +216,7 @@ describe('swipe', () => {
 
   function drag(from: number, to: number) {
     const area = screen.getByTestId('swipe-area');
-    fireEvent.pointerDown(area, { pointerId: 1, clientX: from, clientY: 100, button: 0 });
-    fireEvent.pointerMove(area, { pointerId: 1, clientX: (from + to) / 2, clientY: 100 });
-    fireEvent.pointerMove(area, { pointerId: 1, clientX: to, clientY: 100 });
-    fireEvent.pointerUp(area, { pointerId: 1, clientX: to, clientY: 100 });
+    pointer.drag(area, from, to);
   }
 
   it.each([

@@ -9,6 +9,7 @@ import type { PageFunctions } from '../../src/services/page-functions.ts';
 import { globals } from '../../src/utils/global-utils.ts';
 import { ScheduleDrawer } from '../../src/widgets/schedule-drawer.tsx';
 import { type Harness, renderApp, settle, setUpApp, tearDown } from '../helpers/ui.tsx';
+import { pointer } from '../helpers/ui-input.ts';
 
 const functions: PageFunctions = { record: () => {}, swipe: () => {}, setState: () => {} };
 
@@ -91,11 +92,7 @@ describe('schedule rows', () => {
     async (option, path) => {
       vi.useFakeTimers();
       drawer();
-      const row = screen.getByTestId('schedule-row-4');
-      fireEvent.pointerDown(row, { pointerId: 1, pointerType: 'touch' });
-      act(() => vi.advanceTimersByTime(500));
-      fireEvent.pointerUp(row, { pointerId: 1, pointerType: 'touch' });
-      fireEvent.click(row);
+      pointer.touchHold(screen.getByTestId('schedule-row-4'), 500);
       expect(dialogService.topRoute?.kind).toBe('scheduleAction');
       choose(option);
       await act(settle);
@@ -106,12 +103,10 @@ describe('schedule rows', () => {
   it('lifting the finger that opened the actions over an option chooses nothing', async () => {
     vi.useFakeTimers();
     drawer();
-    const row = screen.getByTestId('schedule-row-4');
-    fireEvent.pointerDown(row, { pointerId: 1, pointerType: 'touch' });
-    act(() => vi.advanceTimersByTime(500));
-    const option = screen.getByTestId('action-remove');
-    fireEvent.pointerUp(option, { pointerId: 1, pointerType: 'touch' });
-    fireEvent.click(option, { detail: 1 });
+    // The dialog opens under the finger while it is held; it is lifted over an option.
+    pointer.touchHold(screen.getByTestId('schedule-row-4'), 500, () =>
+      screen.getByTestId('action-remove'),
+    );
     await act(settle);
     expect([app.paths(), dialogService.topRoute?.kind]).toEqual([[], 'scheduleAction']);
     choose('action-remove');
@@ -122,11 +117,7 @@ describe('schedule rows', () => {
   it('a short touch is a tap', async () => {
     vi.useFakeTimers();
     drawer();
-    const row = screen.getByTestId('schedule-row-0');
-    fireEvent.pointerDown(row, { pointerId: 1, pointerType: 'touch' });
-    act(() => vi.advanceTimersByTime(200));
-    fireEvent.pointerUp(row, { pointerId: 1, pointerType: 'touch' });
-    fireEvent.click(row);
+    pointer.touchHold(screen.getByTestId('schedule-row-0'), 200);
     act(() => vi.advanceTimersByTime(1000));
     expect(dialogService.topRoute).toBeUndefined();
     await act(settle);
@@ -134,12 +125,9 @@ describe('schedule rows', () => {
   });
 });
 
-/** A press and release on an option, as a finger or mouse makes it. */
+/** A press and release on an option. */
 function choose(testId: string): void {
-  const option = screen.getByTestId(testId);
-  fireEvent.pointerDown(option, { pointerId: 2 });
-  fireEvent.pointerUp(option, { pointerId: 2 });
-  fireEvent.click(option, { detail: 1 });
+  pointer.click(screen.getByTestId(testId));
 }
 
 describe('drawer buttons', () => {

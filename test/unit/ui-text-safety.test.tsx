@@ -6,7 +6,7 @@ import { MainPage } from '../../src/main-content.tsx';
 import { globals } from '../../src/utils/global-utils.ts';
 import { getSchedule } from '../../src/utils/html-parser.ts';
 import { LiveItem } from '../../src/widgets/live-item.tsx';
-import { renderApp, setUpApp, tearDown } from '../helpers/ui.tsx';
+import { renderApp, settle, setUpApp, tearDown } from '../helpers/ui.tsx';
 
 const HOSTILE =
   '<script>window.ran = true</script><img src=x onerror="window.ran = true"><b>Bold</b>';
@@ -18,7 +18,7 @@ beforeEach(async () => {
 
 afterEach(tearDown);
 
-it('shows server text as text: a title, a schedule entry and a message with markup', () => {
+it('shows server text as text: a title, a schedule entry and a message with markup', async () => {
   const { container } = renderApp(<MainPage />);
   const { lyricsCallback, scheduleCallback } = globals.syncHandler;
   act(() => {
@@ -31,6 +31,8 @@ it('shows server text as text: a title, a schedule entry and a message with mark
     // An "addbible" answer is shown as it came.
     new DownloadHandler()._parseData(HOSTILE, `${globals.url}/addbible/x`, () => {});
   });
+  // The title holds "img", so the slide asks for its picture; let that finish.
+  await act(settle);
   expect(screen.getByTestId('live-title').textContent).toBe(HOSTILE);
   expect(screen.getByTestId('message-strip').textContent).toContain(HOSTILE);
   act(() => globals.drawerScaffoldKey.openDrawer());
