@@ -283,6 +283,18 @@ describe('swipe', () => {
   });
 });
 
+describe('lifecycle', () => {
+  it("follows the platform's lifecycle: the background pauses polling, the foreground tests again", async () => {
+    renderApp(<MainPage />);
+    globals.syncHandler.start();
+    act(() => app.platform.lifecycle.set('paused'));
+    expect([globals.syncHandler.running, globals.syncHandler.connected]).toEqual([false, false]);
+    act(() => app.platform.lifecycle.set('resumed'));
+    await act(settle);
+    expect(app.paths()).toContain('/');
+  });
+});
+
 describe('commands and the back key', () => {
   it('sends a section for a tapped slide and "/play" for a media item', async () => {
     renderApp(<MainPage />);

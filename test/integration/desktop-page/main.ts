@@ -1,10 +1,10 @@
 // A page that uses the desktop platform the way the app does and writes what it saw as JSON.
-import { createWebPlatform } from '../../../src/platform/web-platform.ts';
+import { choosePlatform } from '../../../src/platform/choose.ts';
 
 const out = document.getElementById('out') as HTMLElement;
 
 async function probe(): Promise<void> {
-  const platform = await createWebPlatform();
+  const platform = await choosePlatform();
   const stored = await platform.settingsBackend.load();
   platform.settingsBackend.write('pref_probe', 'written by the page');
   const status = await platform.http.request({
