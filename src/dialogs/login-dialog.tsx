@@ -12,6 +12,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { type ReactElement, useState } from 'react';
 import { autoConnect } from '../handlers/connection-test.ts';
 import { DownloadHandler } from '../handlers/download-handler.ts';
+import { serverCommands } from '../handlers/server-commands.ts';
 import { platform } from '../platform/index.ts';
 import { dialogService, type Route } from '../services/dialog-service.ts';
 import { useTexts } from '../ui/texts.tsx';
@@ -28,7 +29,7 @@ const DOT = '\u2022';
 /** Sends the password, then tests the server again; a failed POST ends it quietly. */
 export async function _sendPassword(password: string): Promise<void> {
   try {
-    await new DownloadHandler().postPassword(globals.url, password);
+    await new DownloadHandler().postPassword(serverCommands.startPage(), password);
   } catch (error) {
     log(`Failed sending the password: ${error instanceof Error ? error.message : String(error)}`);
     return;
