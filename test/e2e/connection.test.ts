@@ -2,8 +2,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VIEWPORTS } from '../helpers/e2e/browser.ts';
 import { type DemoServer, operate, startDemo } from '../helpers/e2e/demo.ts';
+import { keys } from '../helpers/e2e/input.ts';
 import {
   byId,
+  nextFrames,
   pressBack,
   tapOutside,
   waitForLiveSlide,
@@ -12,7 +14,7 @@ import {
 import { saveScreenshot } from '../helpers/e2e/screenshots.ts';
 import { useSessions } from '../helpers/e2e/session.ts';
 import { englishText } from '../helpers/e2e/texts.ts';
-import { waitUntil } from '../helpers/e2e/wait.ts';
+import { NO_POLLS_MS, quietFor, waitForAnswers, waitUntil } from '../helpers/e2e/wait.ts';
 
 describe('losing and finding the server', () => {
   const sessions = useSessions();
@@ -40,8 +42,9 @@ describe('losing and finding the server', () => {
     await saveScreenshot(page, 'connection-dialog-light-phone');
 
     // Polling has stopped: no more polls while the dialog waits.
+    await waitForAnswers(bridge);
     const sent = bridge.calls.length;
-    await page.waitForTimeout(1500);
+    await quietFor(NO_POLLS_MS);
     expect(bridge.calls.slice(sent).filter((call) => call.path === '/lyrics')).toEqual([]);
 
     // Neither the back key nor a tap outside closes it.
@@ -157,9 +160,10 @@ describe('losing and finding the server', () => {
 
     it('Enter on the entry page hands the text back to the dialog; OK tests it', async () => {
       const { page, box, entry } = await openDialog();
-      await entry.press('Enter');
+      await keys(page).press('Enter');
       // Closed, and closed for good: the key that closed it must not open it again.
-      await page.waitForTimeout(500);
+      await entry.waitFor({ state: 'detached' });
+      await nextFrames(page);
       expect(await entry.count(), 'the entry page is open after Enter').toBe(0);
       expect((await box.innerText()).trim()).toBe(reachable.url);
       await expectOkTestsTypedAddress(page);

@@ -1,13 +1,13 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DemoState } from '../../demo/state.ts';
-import { type DemoServer, waitForDemo, waitForRequest } from '../helpers/e2e/demo.ts';
+import { type DemoServer, waitForDemo, waitForPolls, waitForRequest } from '../helpers/e2e/demo.ts';
+import { touch } from '../helpers/e2e/input.ts';
 import {
   byId,
   openDrawer,
   pressBack,
   scheduleRows,
-  touchHold,
   waitForLiveSlide,
   waitForLiveTitle,
   waitForMainPage,
@@ -69,18 +69,24 @@ describe('the schedule drawer', () => {
     ]);
   });
 
-  it('a tap on a row sends its go-to, closes the drawer, and the page shows that item', async () => {
-    const drawer = await openDrawer(page);
-    await waitForRows(page, demo.state);
-    const from = demo.requests.length;
-    await byId(page, 'schedule-row-3').click();
-    await drawer.waitFor({ state: 'hidden' });
-    await waitForRequest(demo, '/gotoitem3', from);
-    const state = await waitForDemo(demo, (s) => s.live === 3, 'item 3 live');
-    await waitForLiveTitle(page, state.schedule[3]?.title ?? '');
-    await openDrawer(page);
-    await waitForRows(page, demo.state);
-  });
+  it.each([
+    { by: 'mouse', tap: (row: Locator) => row.click() },
+    { by: 'finger', tap: (row: Locator) => touch(page).tap(row) },
+  ])(
+    'a tap on a row by $by sends its go-to, closes the drawer, and the page shows that item',
+    async ({ tap }) => {
+      const drawer = await openDrawer(page);
+      await waitForRows(page, demo.state);
+      const from = demo.requests.length;
+      await tap(byId(page, 'schedule-row-3'));
+      await drawer.waitFor({ state: 'hidden' });
+      await waitForRequest(demo, '/gotoitem3', from);
+      const state = await waitForDemo(demo, (s) => s.live === 3, 'item 3 live');
+      await waitForLiveTitle(page, state.schedule[3]?.title ?? '');
+      await openDrawer(page);
+      await waitForRows(page, demo.state);
+    },
+  );
 
   it('the back key closes the open drawer and opens no exit dialog', async () => {
     const drawer = await openDrawer(page);
@@ -143,23 +149,35 @@ describe('the schedule drawer', () => {
     },
   );
 
-  it('a finger held on a row opens the same action dialog, and nothing is sent', async () => {
-    await openDrawer(page);
-    await waitForRows(page, demo.state);
-    const from = demo.requests.length;
-    await touchHold(page, byId(page, 'schedule-row-4'), async () => {
-      await byId(page, 'action-remove').waitFor({ state: 'visible', timeout: 2000 });
-    });
-    expect(await page.getByRole('dialog').innerText()).toContain(demo.state.schedule[4]?.title);
-    const commands = demo.requests
-      .slice(from)
-      .filter((path) => !['/lyrics', '/schedule', '/status'].includes(path));
-    expect(commands).toEqual([]);
-    // Dismissing the choice leaves the drawer open.
-    await pressBack(page);
-    await byId(page, 'action-remove').waitFor({ state: 'detached' });
-    expect(await byId(page, 'schedule-drawer').isVisible()).toBe(true);
-  });
+  it.each([
+    { end: 'lift', how: 'lifted' },
+    { end: 'cancel', how: 'taken over by the system' },
+  ] as const)(
+    'a finger held on a row, then $how, opens the same action dialog and sends nothing',
+    async ({ end }) => {
+      await openDrawer(page);
+      await waitForRows(page, demo.state);
+      const from = demo.requests.length;
+      const action = byId(page, 'action-remove');
+      await touch(page).hold(
+        byId(page, 'schedule-row-4'),
+        () => action.waitFor({ state: 'visible', timeout: 2000 }),
+        end,
+      );
+      // Two polls later a tap that slipped through would have sent its go-to.
+      await waitForPolls(demo, 2, demo.requests.length);
+      expect(await action.isVisible()).toBe(true);
+      expect(await page.getByRole('dialog').innerText()).toContain(demo.state.schedule[4]?.title);
+      const commands = demo.requests
+        .slice(from)
+        .filter((path) => !['/lyrics', '/schedule', '/status'].includes(path));
+      expect(commands).toEqual([]);
+      // Dismissing the choice leaves the drawer open.
+      await pressBack(page);
+      await byId(page, 'action-remove').waitFor({ state: 'detached' });
+      expect(await byId(page, 'schedule-drawer').isVisible()).toBe(true);
+    },
+  );
 
   it('logout stops polling, sends /logout, then tests the connection again and resumes', async () => {
     await openDrawer(page);

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { operate, waitForRequest } from '../helpers/e2e/demo.ts';
 import { waitForLiveSlide, waitForMainPage } from '../helpers/e2e/page.ts';
 import { useSessions } from '../helpers/e2e/session.ts';
+import { NO_POLLS_MS, quietFor, waitForAnswers, waitUntil } from '../helpers/e2e/wait.ts';
 
 /**
  * What the browser reports when the app goes to the background or comes back. A headless browser
@@ -26,10 +27,17 @@ describe('background and foreground', () => {
     const { page, demo, bridge } = await sessions.open();
     await waitForMainPage(page);
 
+    // Hidden just after a poll was answered: the page was polling, and the next poll is not due yet.
+    const mark = bridge.calls.length;
+    await waitUntil(
+      () => bridge.calls.slice(mark),
+      (calls) => calls.some((call) => call.path === '/lyrics' && call.outcome),
+      { what: 'a poll answered' },
+    );
     await setVisibility(page, 'hidden');
-    await page.waitForTimeout(700);
+    await waitForAnswers(bridge);
     const hiddenAt = bridge.calls.length;
-    await page.waitForTimeout(1500);
+    await quietFor(NO_POLLS_MS);
     expect(bridge.calls.slice(hiddenAt).map((call) => call.path)).toEqual([]);
     // The server moves on meanwhile.
     await operate(demo, '/section3');

@@ -1,7 +1,13 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { slideCount as demoSlideCount, liveItem } from '../../demo/state.ts';
-import { type DemoServer, operate, waitForDemo, waitForRequest } from '../helpers/e2e/demo.ts';
+import {
+  type DemoServer,
+  operate,
+  waitForDemo,
+  waitForPolls,
+  waitForRequest,
+} from '../helpers/e2e/demo.ts';
 import {
   byId,
   liveSlideIndex,
@@ -149,7 +155,8 @@ describe('the live view against the demo server', () => {
       await byId(page, 'toggle-black').click();
       await waitForRequest(demo, '/black', from);
       await waitForDemo(demo, (s) => s.black, 'black on');
-      await page.waitForTimeout(1500);
+      // Two polls later the page has had time to show the press, had it shown it.
+      await waitForPolls(demo, 2, demo.requests.length);
       expect((await toggleRing(page, 'black')).on).toBe(false);
     } finally {
       demo.faults.clear();

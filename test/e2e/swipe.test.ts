@@ -6,18 +6,25 @@ import {
   type DemoServer,
   operate,
   waitForDemo,
+  waitForPolls,
   waitForRequest,
 } from '../helpers/e2e/demo.ts';
-import {
-  byId,
-  swipe,
-  waitForLiveSlide,
-  waitForLiveTitle,
-  waitForMainPage,
-} from '../helpers/e2e/page.ts';
+import { mouse, touch } from '../helpers/e2e/input.ts';
+import { byId, waitForLiveSlide, waitForLiveTitle, waitForMainPage } from '../helpers/e2e/page.ts';
 import { useSessions } from '../helpers/e2e/session.ts';
 
 const FIRST_SONG = 'Wake Up to the Morning';
+
+const swipeArea = (page: Page) => byId(page, 'swipe-area');
+
+/**
+ * Nothing was sent since `from`, checked two polls after the gesture: by then a swipe would have
+ * sent its command long since (the list slides out for a fifth of a second first).
+ */
+async function expectNothingSent(demo: DemoServer, from: number): Promise<void> {
+  await waitForPolls(demo, 2, demo.requests.length);
+  expect(commandsSince(demo, from)).toEqual([]);
+}
 
 describe('swipe navigation in slide mode', () => {
   const sessions = useSessions();
@@ -27,6 +34,7 @@ describe('swipe navigation in slide mode', () => {
   beforeAll(async () => {
     ({ page, demo } = await sessions.open({
       settings: { pref_swipe_navigation_action: 'slide' },
+      touch: true,
     }));
     await waitForMainPage(page);
   });
@@ -35,23 +43,29 @@ describe('swipe navigation in slide mode', () => {
     demo.reset();
     await waitForLiveTitle(page, FIRST_SONG);
     await waitForLiveSlide(page, 0);
-    await byId(page, 'swipe-area').waitFor({ state: 'visible' });
+    await swipeArea(page).waitFor({ state: 'visible' });
   });
 
-  it('a swipe towards the start edge sends /next and the page follows', async () => {
-    const from = demo.requests.length;
-    await swipe(page, 'towards-start');
-    await waitForRequest(demo, '/next', from);
-    await waitForDemo(demo, (s) => s.slide === 1, 'slide 1');
-    await waitForLiveSlide(page, 1);
-    expect(commandsSince(demo, from)).toEqual(['/next']);
-  });
+  it.each([
+    { by: 'mouse', input: mouse },
+    { by: 'finger', input: touch },
+  ])(
+    'a swipe towards the start edge by $by sends /next and the page follows',
+    async ({ input }) => {
+      const from = demo.requests.length;
+      await input(page).swipe(swipeArea(page), 'towards-start');
+      await waitForRequest(demo, '/next', from);
+      await waitForDemo(demo, (s) => s.slide === 1, 'slide 1');
+      await waitForLiveSlide(page, 1);
+      expect(commandsSince(demo, from)).toEqual(['/next']);
+    },
+  );
 
   it('a swipe towards the end edge sends /prev from a middle slide', async () => {
     await operate(demo, '/section2');
     await waitForLiveSlide(page, 2);
     const from = demo.requests.length;
-    await swipe(page, 'towards-end');
+    await mouse(page).swipe(swipeArea(page), 'towards-end');
     await waitForRequest(demo, '/prev', from);
     await waitForDemo(demo, (s) => s.slide === 1, 'slide 1');
     await waitForLiveSlide(page, 1);
@@ -60,11 +74,10 @@ describe('swipe navigation in slide mode', () => {
 
   it('on the first slide the list does not move towards the end edge, and nothing is sent', async () => {
     const from = demo.requests.length;
-    await swipe(page, 'towards-end');
-    await page.waitForTimeout(800);
-    expect(commandsSince(demo, from)).toEqual([]);
+    await mouse(page).swipe(swipeArea(page), 'towards-end');
+    await expectNothingSent(demo, from);
     // The list is still there to swipe the other way.
-    await swipe(page, 'towards-start');
+    await mouse(page).swipe(swipeArea(page), 'towards-start');
     await waitForRequest(demo, '/next', from);
   });
 
@@ -74,10 +87,9 @@ describe('swipe navigation in slide mode', () => {
     await operate(demo, `/section${last}`);
     await waitForLiveSlide(page, last);
     const from = demo.requests.length;
-    await swipe(page, 'towards-start');
-    await page.waitForTimeout(800);
-    expect(commandsSince(demo, from)).toEqual([]);
-    await swipe(page, 'towards-end');
+    await mouse(page).swipe(swipeArea(page), 'towards-start');
+    await expectNothingSent(demo, from);
+    await mouse(page).swipe(swipeArea(page), 'towards-end');
     await waitForRequest(demo, '/prev', from);
     await waitForLiveSlide(page, last - 1);
   });
@@ -86,9 +98,8 @@ describe('swipe navigation in slide mode', () => {
     await operate(demo, '/section1');
     await waitForLiveSlide(page, 1);
     const from = demo.requests.length;
-    await swipe(page, 'towards-start', 0.15);
-    await page.waitForTimeout(800);
-    expect(commandsSince(demo, from)).toEqual([]);
+    await mouse(page).swipe(swipeArea(page), 'towards-start', 0.15);
+    await expectNothingSent(demo, from);
     await waitForLiveSlide(page, 1);
   });
 });
@@ -105,11 +116,11 @@ describe('swipe navigation in item mode', () => {
     expect(await byId(page, 'record-button').count()).toBe(0);
     await waitForLiveTitle(page, FIRST_SONG);
     const from = demo.requests.length;
-    await swipe(page, 'towards-start');
+    await mouse(page).swipe(swipeArea(page), 'towards-start');
     await waitForRequest(demo, '/nextitem', from);
     const state = await waitForDemo(demo, (s) => s.live === 2, 'item 2 live');
     await waitForLiveTitle(page, liveItem(state)?.title ?? '');
-    await swipe(page, 'towards-end');
+    await mouse(page).swipe(swipeArea(page), 'towards-end');
     await waitForRequest(demo, '/previtem', from);
     await waitForLiveTitle(page, FIRST_SONG);
     expect(commandsSince(demo, from)).toEqual(['/nextitem', '/previtem']);

@@ -35,6 +35,23 @@ export function waitForRequest(
   );
 }
 
+/**
+ * Waits until the app has sent `count` more polls (requests for /lyrics) since `from`: the page's
+ * own clock, for checks that something did not follow an action.
+ */
+export function waitForPolls(
+  demo: DemoServer,
+  count: number,
+  from: number,
+  timeoutMs = 10_000,
+): Promise<string[]> {
+  return waitUntil(
+    () => demo.requests.slice(from),
+    (seen) => seen.filter((path) => path === '/lyrics').length >= count,
+    { what: `${count} polls`, timeoutMs },
+  );
+}
+
 /** Commands sent by the app (the polling requests left out), since `from`. */
 export function commandsSince(demo: DemoServer, from = 0): string[] {
   return demo.requests

@@ -100,61 +100,48 @@ export function waitForToggle(page: Page, toggle: Toggle, on: boolean, timeoutMs
   );
 }
 
-/** The system back key of a browser: one step back in the history. */
-export async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(() => window.history.back());
-  // popstate is dispatched asynchronously; give the app its turn.
-  await page.waitForTimeout(150);
-}
-
-/** Drags the slide list sideways with the mouse (pointer events). */
-export async function swipe(
-  page: Page,
-  direction: 'towards-start' | 'towards-end',
-  fraction = 0.6,
-): Promise<void> {
-  const area = byId(page, 'swipe-area');
-  const box = await area.boundingBox();
-  if (!box) throw new Error('swipe area not on screen');
-  const y = box.y + box.height / 2;
-  const startX = box.x + box.width * (direction === 'towards-start' ? 0.8 : 0.2);
-  const distance = box.width * fraction * (direction === 'towards-start' ? -1 : 1);
-  await page.mouse.move(startX, y);
-  await page.mouse.down();
-  const steps = 12;
-  for (let i = 1; i <= steps; i++) {
-    await page.mouse.move(startX + (distance * i) / steps, y);
-    await page.waitForTimeout(16);
-  }
-  await page.mouse.up();
+/** Resolves once the page has drawn `count` more frames: what an input set off is on screen by then. */
+export function nextFrames(page: Page, count = 2): Promise<void> {
+  return page.evaluate(
+    (frames) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) =>
+          left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1));
+        step(frames);
+      }),
+    count,
+  );
 }
 
 /**
- * A finger put on the element and held still while `whileHeld` runs, then taken away as the system
- * does when something else takes over the gesture (needs a context with a touch screen).
+ * The system back key of a browser: one step back in the history. Returns once the app has handled
+ * the step (its popstate listener came first) and drawn what followed.
  */
-export async function touchHold(
-  page: Page,
-  locator: Locator,
-  whileHeld: () => Promise<void>,
-): Promise<void> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('element not on screen');
-  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-    await whileHeld();
-  } finally {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
-    await cdp.detach();
-  }
+export async function pressBack(page: Page): Promise<void> {
+  const kept = await page.evaluate(
+    () =>
+      new Promise<boolean>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no popstate after history.back()')), 5000);
+        window.addEventListener(
+          'popstate',
+          () => {
+            clearTimeout(timer);
+            // The app puts its guard entry back on top, so the page is not left.
+            resolve(window.history.state !== null);
+          },
+          { once: true },
+        );
+        window.history.back();
+      }),
+  );
+  if (!kept) throw new Error('the back key left the page: no guard entry was pushed back');
+  await nextFrames(page);
 }
 
-/** Taps the page far from any dialog (the backdrop). */
+/** Taps the page far from any dialog (the backdrop), and lets the page draw what followed. */
 export async function tapOutside(page: Page): Promise<void> {
   await page.mouse.click(5, 5);
-  await page.waitForTimeout(150);
+  await nextFrames(page);
 }
 
 export async function openDrawer(page: Page): Promise<Locator> {
