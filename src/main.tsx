@@ -6,7 +6,12 @@ import { createRoot, type Root } from 'react-dom/client';
 import { CertificateDialog } from './dialogs/certificate-dialog.tsx';
 import { ExitDialog } from './dialogs/exit-dialog.tsx';
 import { ConnectionDialog } from './dialogs/login-dialog.tsx';
+import { BibleChapterDialog, BibleListDialog } from './dialogs/bible-dialog.tsx';
+import { NoticeDialog } from './dialogs/notice-dialog.tsx';
 import { ScheduleActionDialog } from './dialogs/schedule-action-dialog.tsx';
+import { SearchItemDialog } from './dialogs/search-item-dialog.tsx';
+import { SearchTypeDialog } from './dialogs/search-type-dialog.tsx';
+import { ThemeDialog } from './dialogs/theme-dialog.tsx';
 import {
   type AppLocale,
   AppLocalizations,
@@ -15,6 +20,7 @@ import {
 } from './handlers/app-localizations.ts';
 import { MainPage } from './main-content.tsx';
 import { SecondRoute } from './pages/second-route.tsx';
+import { SongSearchPage } from './pages/song-search-page.tsx';
 import { choosePlatform } from './platform/choose.ts';
 import { initPlatform, type Platform, platform } from './platform/index.ts';
 import { resetRun } from './run.ts';
@@ -37,6 +43,13 @@ export const ROUTE_COMPONENTS: RouteComponents = {
   exit: ExitDialog,
   scheduleAction: ScheduleActionDialog,
   secondRoute: SecondRoute,
+  searchType: SearchTypeDialog,
+  songSearch: SongSearchPage,
+  searchItem: SearchItemDialog,
+  bibleList: BibleListDialog,
+  bibleChapter: BibleChapterDialog,
+  notice: NoticeDialog,
+  themes: ThemeDialog,
 };
 
 /** The supported locales, in the order of the language list. */

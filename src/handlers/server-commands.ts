@@ -20,6 +20,18 @@ export function encodePathSegment(text: string): string {
   return out;
 }
 
+/**
+ * A name the server listed (a translation, book or theme) made safe as part of a path: the
+ * characters that would end the segment or the path ("/", "\\", "?", "#") and "%" become %XX; the
+ * rest is left to the URL parsing, so ordinary names go out exactly as listed.
+ */
+export function encodeListedName(name: string): string {
+  return name.replace(
+    /[%/\\?#]/g,
+    (char) => `%${char.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`,
+  );
+}
+
 export type ToggleAction = 'tlogo' | 'black' | 'clear';
 export type ScheduleAction = 'remove' | 'moveup' | 'movedown';
 

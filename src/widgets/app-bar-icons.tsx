@@ -5,6 +5,8 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import type { ReactElement } from 'react';
+import { showAddNoticeDialog } from '../dialogs/notice-dialog.tsx';
+import { showSelectSearchTypeDialog } from '../dialogs/search-type-dialog.tsx';
 import { sendSignal } from '../handlers/request.ts';
 import { serverCommands } from '../handlers/server-commands.ts';
 import { NOTICE_VERSION, needsNewerServerSnackbar } from '../handlers/server-version.ts';
@@ -42,6 +44,7 @@ export function AppBarIcons({
             aria-label={getText('remote.search.tooltip')}
             color="inherit"
             size="large"
+            onClick={showSelectSearchTypeDialog}
           >
             <SearchIcon />
           </IconButton>
@@ -75,6 +78,7 @@ export function AppBarIcons({
               size="large"
               onClick={() => {
                 if (globals.serverVersion < NOTICE_VERSION) needsNewerServerSnackbar();
+                else showAddNoticeDialog();
               }}
             >
               <WarningIcon />

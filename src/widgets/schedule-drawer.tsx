@@ -8,6 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { type ReactElement, useEffect, useRef } from 'react';
 import { showScheduleActionDialog } from '../dialogs/schedule-action-dialog.tsx';
+import { showThemesDialog } from '../dialogs/theme-dialog.tsx';
 import { DownloadHandler } from '../handlers/download-handler.ts';
 import { download, sendSignal } from '../handlers/request.ts';
 import { serverCommands } from '../handlers/server-commands.ts';
@@ -157,7 +158,7 @@ export function ScheduleDrawer({
             data-testid="theme-button"
             aria-label={getText('remote.select.theme')}
             sx={{ color: '#FFFFFF' }}
-            onClick={() => requestThemes(() => {})}
+            onClick={() => requestThemes(showThemesDialog)}
           >
             <PaletteIcon />
           </IconButton>

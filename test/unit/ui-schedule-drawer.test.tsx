@@ -143,11 +143,12 @@ describe('drawer buttons', () => {
     ]);
   });
 
-  it('the theme button asks for the themes and keeps the drawer open', async () => {
+  it('the theme button asks for the themes and opens their dialog over the open drawer', async () => {
     drawer();
     fireEvent.click(screen.getByTestId('theme-button'));
     await act(settle);
-    expect(app.paths()).toEqual(['/getthemes']);
+    expect(app.paths()[0]).toBe('/getthemes');
+    expect(dialogService.topRoute?.kind).toBe('themes');
     expect(dialogService.drawerOpen).toBe(true);
   });
 

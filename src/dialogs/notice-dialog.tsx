@@ -1,0 +1,77 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import { type ReactElement, useState } from 'react';
+import { sendSignal } from '../handlers/request.ts';
+import { serverCommands } from '../handlers/server-commands.ts';
+import { dialogService, type Route } from '../services/dialog-service.ts';
+import { useTexts } from '../ui/texts.tsx';
+import { doNothing } from '../utils/global-utils.ts';
+
+declare module '../services/dialog-service.ts' {
+  interface RouteKinds {
+    notice: Record<string, never>;
+  }
+}
+
+/** Asks for a notice to show on the projected screen; back or a tap outside sends nothing. */
+export function showAddNoticeDialog(): void {
+  void dialogService.showDialog('notice', {});
+}
+
+/** Closes the dialog and sends the text whole, untrimmed, as one path segment (empty too). */
+export function addNotice(text: string): void {
+  dialogService.closeOverlays();
+  void sendSignal(serverCommands.notice(text), doNothing);
+}
+
+export function NoticeDialog({ route }: { route: Route<'notice'> }): ReactElement {
+  const { getText } = useTexts();
+  const [notice, setNotice] = useState('');
+  const titleId = `notice-title-${route.id}`;
+  return (
+    <Dialog
+      open
+      data-testid="notice-dialog"
+      onClose={() => dialogService.requestDismiss(route.id)}
+      aria-labelledby={titleId}
+    >
+      <DialogTitle id={titleId}>{getText('new.notice.text')}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          value={notice}
+          onChange={(event) => setNotice(event.target.value)}
+          onKeyDown={(event) => {
+            // Enter, or the on-screen keyboard's done key; not while an input method composes.
+            if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+              event.preventDefault();
+              addNotice(notice);
+            }
+          }}
+          slotProps={{
+            htmlInput: {
+              'data-testid': 'notice-input',
+              'aria-labelledby': titleId,
+              enterKeyHint: 'done',
+              autoComplete: 'off',
+            },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button data-testid="notice-cancel" onClick={() => dialogService.closeOverlays()}>
+          {getText('cancel.button')}
+        </Button>
+        <Button data-testid="notice-ok" onClick={() => addNotice(notice)}>
+          {getText('ok.button')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

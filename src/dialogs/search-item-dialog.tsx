@@ -1,0 +1,87 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import type { ReactElement } from 'react';
+import { sendSignal } from '../handlers/request.ts';
+import { serverCommands } from '../handlers/server-commands.ts';
+import { dialogService, type Route } from '../services/dialog-service.ts';
+import { useTexts } from '../ui/texts.tsx';
+import { doNothing } from '../utils/global-utils.ts';
+
+export interface SearchItemDialogArgs {
+  title: string;
+  text: string;
+  id: string;
+  /** Runs once the user chose to add. */
+  done: () => void;
+}
+
+declare module '../services/dialog-service.ts' {
+  interface RouteKinds {
+    searchItem: SearchItemDialogArgs;
+  }
+}
+
+/** Shows a song's text with the choice to add it, or to add it and go live with it. */
+export function showAddSearchItemDialog(
+  title: string,
+  text: string,
+  id: string,
+  done: () => void,
+): void {
+  void dialogService.showDialog('searchItem', { title, text, id, done });
+}
+
+/** Adds the song; the go-live follows only once the add was answered (any status). */
+export function addAndGoLive(id: string, done: () => void): void {
+  void sendSignal(serverCommands.add(id), () => {
+    void sendSignal(serverCommands.goLiveWithAdded(), doNothing);
+  });
+  done();
+}
+
+export function addSong(id: string, done: () => void): void {
+  void sendSignal(serverCommands.add(id), doNothing);
+  done();
+}
+
+export function SearchItemDialog({ route }: { route: Route<'searchItem'> }): ReactElement {
+  const { getText } = useTexts();
+  const { title, text, id, done } = route.args;
+  const titleId = `search-item-title-${route.id}`;
+  return (
+    <Dialog
+      open
+      scroll="paper"
+      data-testid="search-item-dialog"
+      onClose={() => dialogService.requestDismiss(route.id)}
+      aria-labelledby={titleId}
+    >
+      <DialogTitle id={titleId} sx={{ overflowWrap: 'anywhere' }}>
+        {title}
+      </DialogTitle>
+      <DialogContent dividers>
+        <Box
+          data-testid="search-item-text"
+          sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+        >
+          {text}
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap' }}>
+        <Button data-testid="search-item-cancel" onClick={() => dialogService.backStep()}>
+          {getText('cancel.button')}
+        </Button>
+        <Button data-testid="search-item-go-live" onClick={() => addAndGoLive(id, done)}>
+          {getText('remote.add.go.live')}
+        </Button>
+        <Button data-testid="search-item-add" onClick={() => addSong(id, done)}>
+          {getText('add.text')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,87 @@
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import MusicNoteIcon from '@mui/icons-material/MusicNote';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import type { ReactElement } from 'react';
+import { showSongSearch } from '../pages/song-search-page.tsx';
+import { openSearchTypeDialog } from '../services/content-routes.ts';
+import { dialogService, type Route } from '../services/dialog-service.ts';
+import { useTexts } from '../ui/texts.tsx';
+import { bibleSearchFunction } from './bible-dialog.tsx';
+
+/** Asks whether to search the Bible or the song library; returns at once. */
+export function showSelectSearchTypeDialog(): void {
+  openSearchTypeDialog();
+}
+
+function Choice({
+  testId,
+  icon,
+  label,
+  action,
+}: {
+  testId: string;
+  icon: ReactElement;
+  label: string;
+  action: () => void;
+}): ReactElement {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <IconButton
+        data-testid={testId}
+        aria-label={label}
+        size="large"
+        onClick={() => {
+          dialogService.closeOverlays();
+          action();
+        }}
+      >
+        {icon}
+      </IconButton>
+      <Box component="span" aria-hidden sx={{ textAlign: 'center' }}>
+        {label}
+      </Box>
+    </Box>
+  );
+}
+
+export function SearchTypeDialog({ route }: { route: Route<'searchType'> }): ReactElement {
+  const { getText } = useTexts();
+  const titleId = `search-type-title-${route.id}`;
+  return (
+    <Dialog
+      open
+      data-testid="search-type-dialog"
+      onClose={() => dialogService.requestDismiss(route.id)}
+      aria-labelledby={titleId}
+    >
+      <DialogTitle id={titleId}>{getText('library.song.search')}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2 }}>
+          <Choice
+            testId="search-type-bible"
+            icon={<MenuBookIcon fontSize="large" />}
+            label={getText('rcs.bible.search')}
+            action={bibleSearchFunction}
+          />
+          <Choice
+            testId="search-type-song"
+            icon={<MusicNoteIcon fontSize="large" />}
+            label={getText('rcs.song.search')}
+            action={showSongSearch}
+          />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button data-testid="search-type-cancel" onClick={() => dialogService.closeOverlays()}>
+          {getText('cancel.button')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
