@@ -20,6 +20,7 @@ import { INDICATOR_COLOR } from '../ui/theme.ts';
 import { useWindowSize } from '../ui/use-window-size.ts';
 import { packagedPageAddress, TROUBLESHOOTING_PAGE } from '../utils/app-links.ts';
 import { globals, isLightTheme, launchURL, log } from '../utils/global-utils.ts';
+import { RecentServers } from './recent-servers.tsx';
 
 /** Below this window height the entry field is a box that opens a full-screen entry page. */
 export const SMALL_SCREEN_HEIGHT = 600;
@@ -146,6 +147,7 @@ function LoginDialog({ text, passwordMode }: { text: string; passwordMode: boole
             }}
           />
         )}
+        {passwordMode ? null : <RecentServers />}
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap' }}>
         {offersExit ? (

@@ -18,6 +18,7 @@ export const SettingsKeys = {
   appTheme: 'app_theme',
   firstRun: 'first_run',
   pinnedCertificates: 'pinned_certificates',
+  recentServers: 'recent_servers',
 } as const;
 
 /**
