@@ -15,7 +15,12 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { showExitDialog } from './dialogs/exit-dialog.tsx';
-import { handleKeyEvent, type KeyInput } from './handlers/key-event-handler.ts';
+import {
+  claimsKey,
+  handleKeyEvent,
+  isBrowserShortcut,
+  type KeyInput,
+} from './handlers/key-event-handler.ts';
 import { _MainState, onSwiped } from './main-state.ts';
 import { platform } from './platform/index.ts';
 import { dialogService } from './services/dialog-service.ts';
@@ -34,10 +39,16 @@ import { ToggleHideButtons } from './widgets/toggle-hide-buttons.tsx';
 export { NOTICE_VERSION } from './handlers/server-version.ts';
 export { _MainState, PICTURE_STEP_MS } from './main-state.ts';
 
+type KeyFields = Pick<
+  KeyboardEvent,
+  'key' | 'code' | 'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey'
+>;
+
 /** The key control reads a plain key event, not the toolkit's. */
-export function keyInput(event: KeyboardEvent<HTMLElement>, type: KeyInput['type']): KeyInput {
+export function keyInput(event: KeyFields, type: KeyInput['type']): KeyInput {
   return {
     key: event.key,
+    code: event.code,
     type,
     ctrl: event.ctrlKey,
     meta: event.metaKey,
@@ -75,7 +86,7 @@ export function MainPage(): ReactElement {
   stateRef.current ??= new _MainState();
   const state = stateRef.current;
   useSyncExternalStore(state.subscribe, state.getVersion);
-  const { drawerOpen } = useDialogService();
+  const { drawerOpen, routes } = useDialogService();
   const { getText } = useTexts();
 
   // Every drawing hands the current callbacks to the polling.
@@ -122,6 +133,35 @@ export function MainPage(): ReactElement {
     return () => window.removeEventListener('popstate', onPopState);
   }, []);
 
+  // Reload, bookmark and address-bar keys would leave or reload the app, wherever the focus is.
+  useEffect(() => {
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      if (isBrowserShortcut(keyInput(event, 'down'))) event.preventDefault();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, []);
+
+  // When the last page or dialog above it closes and nothing holds the focus, the keys come back here.
+  const overlaid = routes.length > 0 || drawerOpen;
+  const wasOverlaid = useRef(overlaid);
+  useEffect(() => {
+    const closed = wasOverlaid.current && !overlaid;
+    wasOverlaid.current = overlaid;
+    if (!closed) return;
+    const timer = setTimeout(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body) globals.focusNode.requestFocus();
+    });
+    return () => clearTimeout(timer);
+  }, [overlaid]);
+
+  const onKey = (event: KeyboardEvent<HTMLElement>, type: KeyInput['type']) => {
+    const input = keyInput(event, type);
+    if (claimsKey(input)) event.preventDefault();
+    handleKeyEvent(input, functions, state.liveItem);
+  };
+
   const focusRef = useCallback((element: HTMLDivElement | null) => {
     globals.focusNode.bind(element ?? undefined);
   }, []);
@@ -146,8 +186,8 @@ export function MainPage(): ReactElement {
     <Box
       ref={focusRef}
       tabIndex={-1}
-      onKeyDown={(event) => handleKeyEvent(keyInput(event, 'down'), functions, state.liveItem)}
-      onKeyUp={(event) => handleKeyEvent(keyInput(event, 'up'), functions, state.liveItem)}
+      onKeyDown={(event) => onKey(event, 'down')}
+      onKeyUp={(event) => onKey(event, 'up')}
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', outline: 'none' }}
     >
       <AppBar position="static" elevation={4}>

@@ -3,10 +3,11 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { type ReactElement, useEffect, useMemo } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { AboutDialog } from './dialogs/about-dialog.tsx';
+import { BibleChapterDialog, BibleListDialog } from './dialogs/bible-dialog.tsx';
 import { CertificateDialog } from './dialogs/certificate-dialog.tsx';
 import { ExitDialog } from './dialogs/exit-dialog.tsx';
 import { ConnectionDialog } from './dialogs/login-dialog.tsx';
-import { BibleChapterDialog, BibleListDialog } from './dialogs/bible-dialog.tsx';
 import { NoticeDialog } from './dialogs/notice-dialog.tsx';
 import { ScheduleActionDialog } from './dialogs/schedule-action-dialog.tsx';
 import { SearchItemDialog } from './dialogs/search-item-dialog.tsx';
@@ -19,7 +20,9 @@ import {
   resolveLocale,
 } from './handlers/app-localizations.ts';
 import { MainPage } from './main-content.tsx';
+import { InformationPage } from './pages/information-page.tsx';
 import { SecondRoute } from './pages/second-route.tsx';
+import { SettingsPage } from './pages/settings-page.tsx';
 import { SongSearchPage } from './pages/song-search-page.tsx';
 import { choosePlatform } from './platform/choose.ts';
 import { initPlatform, type Platform, platform } from './platform/index.ts';
@@ -50,6 +53,9 @@ export const ROUTE_COMPONENTS: RouteComponents = {
   bibleChapter: BibleChapterDialog,
   notice: NoticeDialog,
   themes: ThemeDialog,
+  settings: SettingsPage,
+  information: InformationPage,
+  about: AboutDialog,
 };
 
 /** The supported locales, in the order of the language list. */

@@ -13,6 +13,7 @@ import { DownloadHandler } from '../handlers/download-handler.ts';
 import { download, sendSignal } from '../handlers/request.ts';
 import { serverCommands } from '../handlers/server-commands.ts';
 import type { ScheduleItem } from '../objects/schedule-item.ts';
+import { openSettingsPage } from '../services/app-routes.ts';
 import { dialogService } from '../services/dialog-service.ts';
 import type { PageFunctions } from '../services/page-functions.ts';
 import { useTexts } from '../ui/texts.tsx';
@@ -124,6 +125,7 @@ export function ScheduleRow({ item }: { item: ScheduleItem }): ReactElement {
 /** The drawer's content: header with the theme button, the schedule, settings and logout. */
 export function ScheduleDrawer({
   scheduleItems,
+  functions,
 }: {
   scheduleItems: readonly ScheduleItem[];
   functions: PageFunctions;
@@ -132,6 +134,7 @@ export function ScheduleDrawer({
 
   const _openSettings = () => {
     dialogService.backStep();
+    openSettingsPage(getText('options.title'), functions, 'slide');
   };
 
   return (
