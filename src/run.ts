@@ -2,7 +2,7 @@
 // test uses it to begin like a new run.
 
 import { AppLocalizations } from './handlers/app-localizations.ts';
-import { serverLost } from './handlers/connection-test.ts';
+import { resetConnectionTests, serverLost } from './handlers/connection-test.ts';
 import { clearPictureCache } from './handlers/picture-cache.ts';
 import { pollFailures } from './handlers/request.ts';
 import { installSyncHandler } from './handlers/sync-handler.ts';
@@ -24,6 +24,7 @@ export function resetRun(options: RunOptions = {}): void {
   globals.focusNode.dispose();
   globals.drawerScaffoldKey.bind(undefined);
   installSyncHandler(options.pollPeriodMs);
+  resetConnectionTests();
   pollFailures.count = 0;
   pollFailures.onServerLost = serverLost;
   dialogService.reset();

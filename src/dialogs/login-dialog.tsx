@@ -10,7 +10,8 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { type ReactElement, useState } from 'react';
-import { autoConnect } from '../handlers/connection-test.ts';
+import { getText } from '../handlers/app-localizations.ts';
+import { autoConnect, openConnectionDialog, stopRetrying } from '../handlers/connection-test.ts';
 import { DownloadHandler } from '../handlers/download-handler.ts';
 import { serverCommands } from '../handlers/server-commands.ts';
 import { platform } from '../platform/index.ts';
@@ -27,12 +28,18 @@ export const SMALL_SCREEN_HEIGHT = 600;
 
 const DOT = '\u2022';
 
-/** Sends the password, then tests the server again; a failed POST ends it quietly. */
+/**
+ * Sends the password, then tests the server again. When it could not be sent (no answer, or a
+ * character the form cannot carry), the password is asked for again with a strip that says so.
+ */
 export async function _sendPassword(password: string): Promise<void> {
   try {
     await new DownloadHandler().postPassword(serverCommands.startPage(), password);
   } catch (error) {
     log(`Failed sending the password: ${error instanceof Error ? error.message : String(error)}`);
+    dialogService.closeOverlays();
+    openConnectionDialog('remote.control.password', true);
+    dialogService.showMessage({ text: getText('remote.password.not.sent'), durationMs: 3000 });
     return;
   }
   await new DownloadHandler().testConnection(globals.url, false);
@@ -44,24 +51,51 @@ function openTroubleshooting(): void {
   });
 }
 
-/** The connection dialog for `text`: asks for the server's address, or for its password. */
-export function getLoginDialog(text: string, passwordMode: boolean): ReactElement {
-  return <LoginDialog text={text} passwordMode={passwordMode} />;
+/**
+ * The connection dialog for `text`: asks for the server's address, or for its password. While
+ * `retrying`, it says that the last server is being tried in the background.
+ */
+export function getLoginDialog(
+  text: string,
+  passwordMode: boolean,
+  retrying = false,
+): ReactElement {
+  return <LoginDialog text={text} passwordMode={passwordMode} retrying={retrying} />;
 }
 
 /** The 'connection' route: the login dialog for its message and mode. */
 export function ConnectionDialog({ route }: { route: Route<'connection'> }): ReactElement {
-  return getLoginDialog(route.args.text, route.args.passwordMode);
+  return getLoginDialog(route.args.text, route.args.passwordMode, route.args.retrying ?? false);
 }
 
-function LoginDialog({ text, passwordMode }: { text: string; passwordMode: boolean }) {
+function LoginDialog({
+  text,
+  passwordMode,
+  retrying,
+}: {
+  text: string;
+  passwordMode: boolean;
+  retrying: boolean;
+}) {
   const { getText } = useTexts();
   const { height } = useWindowSize();
   const [enteredText, setEnteredText] = useState(() => (passwordMode ? '' : globals.url));
+  const [retryingShown, setRetryingShown] = useState(retrying);
   const small = height < SMALL_SCREEN_HEIGHT;
   const offersExit = platform().appExit.shownInConnectionDialog;
 
+  // Whatever the user does in the dialog takes over from the background tests.
+  const acted = () => {
+    stopRetrying();
+    setRetryingShown(false);
+  };
+  const onTextChanged = (value: string) => {
+    acted();
+    setEnteredText(value);
+  };
+
   const onOk = () => {
+    acted();
     dialogService.closeOverlays();
     if (passwordMode) {
       void _sendPassword(enteredText);
@@ -71,11 +105,13 @@ function LoginDialog({ text, passwordMode }: { text: string; passwordMode: boole
     }
   };
   const onSearch = () => {
+    acted();
     dialogService.closeOverlays();
     new DownloadHandler().showLoadingIndicator();
     void autoConnect();
   };
   const onSubmit = () => {
+    acted();
     log('submitted');
     if (passwordMode) void _sendPassword(enteredText);
   };
@@ -98,13 +134,26 @@ function LoginDialog({ text, passwordMode }: { text: string; passwordMode: boole
           sx={{ flex: 1, fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
         >
           {text}
+          {retryingShown ? (
+            <Box
+              component="span"
+              data-testid="connection-retrying"
+              role="status"
+              sx={{ display: 'block', mt: 1, fontSize: 14, opacity: 0.8 }}
+            >
+              {getText('remote.retrying')}
+            </Box>
+          ) : null}
         </Box>
         {passwordMode ? null : (
           <Tooltip title={getText('help.menu')}>
             <IconButton
               data-testid="connection-help"
               aria-label={getText('help.menu')}
-              onClick={openTroubleshooting}
+              onClick={() => {
+                acted();
+                openTroubleshooting();
+              }}
               edge="end"
             >
               <HelpOutlinedIcon />
@@ -114,7 +163,7 @@ function LoginDialog({ text, passwordMode }: { text: string; passwordMode: boole
       </DialogTitle>
       <DialogContent sx={{ pt: '8px !important' }}>
         {small ? (
-          <CustomTextField onTextChanged={setEnteredText} passwordMode={passwordMode} />
+          <CustomTextField onTextChanged={onTextChanged} passwordMode={passwordMode} />
         ) : (
           <TextField
             fullWidth
@@ -123,7 +172,7 @@ function LoginDialog({ text, passwordMode }: { text: string; passwordMode: boole
             label={passwordMode ? '' : globals.url}
             type={passwordMode ? 'password' : 'text'}
             autoComplete={passwordMode ? 'new-password' : 'off'}
-            onChange={(event) => setEnteredText(event.target.value)}
+            onChange={(event) => onTextChanged(event.target.value)}
             onKeyDown={(event) => {
               if (event.key !== 'Enter') return;
               event.preventDefault();
@@ -147,11 +196,17 @@ function LoginDialog({ text, passwordMode }: { text: string; passwordMode: boole
             }}
           />
         )}
-        {passwordMode ? null : <RecentServers />}
+        {passwordMode ? null : <RecentServers onUse={acted} />}
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap' }}>
         {offersExit ? (
-          <Button data-testid="connection-exit" onClick={() => platform().appExit.exit()}>
+          <Button
+            data-testid="connection-exit"
+            onClick={() => {
+              acted();
+              platform().appExit.exit();
+            }}
+          >
             {getText('exit.button')}
           </Button>
         ) : null}

@@ -6,7 +6,16 @@ import { PlatformHttpError } from '../platform/types.ts';
 import { dialogService } from '../services/dialog-service.ts';
 import { globals, isFirstRun, log, logAlways, SettingsKeys } from '../utils/global-utils.ts';
 import { getText, type TextKey } from './app-localizations.ts';
-import { colonCount, decodeUtf8, download, errorText, parseUri } from './request.ts';
+import { rememberServer } from './recent-servers.ts';
+import {
+  ANSWER_LIMIT_MS,
+  colonCount,
+  decodeUtf8,
+  download,
+  errorText,
+  parseUri,
+  withAnswerLimit,
+} from './request.ts';
 import { serverCommands } from './server-commands.ts';
 import { pinKey, pinnedCertificate, serverRequest } from './server-http.ts';
 import { ServerSearchHandler } from './server-search-handler.ts';
@@ -19,25 +28,107 @@ export const SCAN_TIMEOUT_MS = 3000;
 /** Connection limit of the discovery request. */
 export const DISCOVERY_REQUEST_TIMEOUT_MS = 2000;
 
+/** Waits between the background tests of a lost server: then every RETRY_EVERY_MS. */
+export const RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000];
+export const RETRY_EVERY_MS = 5000;
+
 export interface TestResult {
   code: number;
   data: string;
 }
 
+// Every connection test and discovery takes the next number; a result that comes back after a newer
+// one started is dropped, so the address, polling and the dialog follow the newest.
+let generation = 0;
+
+function isCurrent(mine: number, what: string): boolean {
+  if (mine === generation) return true;
+  log(`Dropped the result of ${what}: a newer connection test has started`);
+  return false;
+}
+
 /** Shows the connection dialog with the text of `key`; it cannot be dismissed, only answered. */
-export function openConnectionDialog(key: TextKey, passwordMode = false): void {
+export function openConnectionDialog(key: TextKey, passwordMode = false, retrying = false): void {
+  if (passwordMode) stopRetrying();
   void dialogService.showDialog(
     'connection',
-    { text: getText(key), passwordMode },
+    { text: getText(key), passwordMode, retrying },
     { dismissible: false },
   );
 }
 
-/** Too many polls failed in a row: everything on top closes, the dialog asks, polling stops. */
+// The background tests of a lost server, while its dialog waits for the user.
+let retry:
+  | { address: string; timer: ReturnType<typeof setTimeout> | undefined; stopped: boolean }
+  | undefined;
+
+/** Ends the background tests (the user acted, or a test connected). */
+export function stopRetrying(): void {
+  if (!retry) return;
+  retry.stopped = true;
+  if (retry.timer !== undefined) clearTimeout(retry.timer);
+  retry = undefined;
+}
+
+/**
+ * Tests `address` in the background, after each wait of RETRY_DELAYS_MS and then every
+ * RETRY_EVERY_MS, showing nothing when a test fails, until one reaches the server, the user acts,
+ * or another connection test starts.
+ */
+function retryInBackground(address: string): void {
+  // Polls still under way when the server was lost may report it lost again: one round is enough.
+  if (retry?.address === address) return;
+  stopRetrying();
+  const own = {
+    address,
+    timer: undefined as ReturnType<typeof setTimeout> | undefined,
+    stopped: false,
+  };
+  retry = own;
+  const next = (attempt: number) => {
+    own.timer = setTimeout(async () => {
+      own.timer = undefined;
+      const reached = await quietTest(address);
+      if (own.stopped || reached) {
+        if (retry === own) retry = undefined;
+        return;
+      }
+      next(attempt + 1);
+    }, RETRY_DELAYS_MS[attempt] ?? RETRY_EVERY_MS);
+  };
+  next(0);
+}
+
+/** One background test: true when it reached the server (the normal outcome then follows). */
+async function quietTest(address: string): Promise<boolean> {
+  const mine = ++generation;
+  try {
+    const result = await _testConnection(address);
+    if (!isCurrent(mine, `a background test of ${address}`)) return true;
+    if (result.code !== 200) return false;
+    const remote = result.data.includes('logoButton') || result.data.includes('logobutton');
+    if (!remote && !result.data.includes('password')) return false;
+    globals.url = address;
+    _handleTestResults(result, address);
+    return true;
+  } catch (error) {
+    log(`Background test of ${address}: ${errorText(error)}`);
+    return !isCurrent(mine, `a background test of ${address}`);
+  }
+}
+
+/** The server went away: everything on top closes, the dialog asks, polling stops, retries start. */
 export function serverLost(): void {
   dialogService.closeOverlays();
-  openConnectionDialog('remote.failed.finding.server');
+  openConnectionDialog('remote.failed.finding.server', false, true);
   globals.syncHandler.stop();
+  retryInBackground(globals.url);
+}
+
+/** Forgets the generations and retries of an earlier run. */
+export function resetConnectionTests(): void {
+  stopRetrying();
+  generation = 0;
 }
 
 /** Tests an address: the remote-control page connects, the password page asks for it, else a dialog. */
@@ -45,13 +136,17 @@ export async function testConnection(url: string, useAutoConnect: boolean): Prom
   log(`Test ${url}`);
   const address = url.startsWith('http') ? url : `http://${url}`;
   if (!_urlIsOk(address)) return;
+  const mine = ++generation;
+  stopRetrying();
   globals.url = address;
   try {
     const result = await _testConnection(address);
+    if (!isCurrent(mine, `the test of ${address}`)) return;
     log(String(result.code));
     if (result.code === 200) _handleTestResults(result, address);
     else _failedConnectingDialog(useAutoConnect);
   } catch (error) {
+    if (!isCurrent(mine, `the test of ${address}`)) return;
     log(errorText(error));
     if (error instanceof PlatformHttpError && error.kind === 'certificate-changed') {
       _certificateChangedDialog(address, error.certificate ?? '');
@@ -74,14 +169,20 @@ export function _urlIsOk(url: string): boolean {
   return true;
 }
 
-/** GET of the address with a 3-second connection limit: the status and the whole body as text. */
+/**
+ * GET of the address with a 3-second connection limit and the answer limit: the status and the
+ * whole body as text.
+ */
 export async function _testConnection(url: string): Promise<TestResult> {
   log(`test ${url}`);
-  const response = await serverRequest({
-    method: 'GET',
-    url: parseUri(url),
-    connectTimeoutMs: TEST_CONNECT_TIMEOUT_MS,
-  });
+  const response = await withAnswerLimit(ANSWER_LIMIT_MS, (signal) =>
+    serverRequest({
+      method: 'GET',
+      url: parseUri(url),
+      connectTimeoutMs: TEST_CONNECT_TIMEOUT_MS,
+      signal,
+    }),
+  );
   return { code: response.status, data: decodeUtf8(response.body) };
 }
 
@@ -97,9 +198,11 @@ export function _handleTestResults(result: TestResult, url: string): void {
     openConnectionDialog('remote.wrong.content');
     return;
   }
+  stopRetrying();
   globals.syncHandler.markConnected();
   dialogService.showMessage({ text: getText('remote.connected'), durationMs: 3000 });
   settings().set(SettingsKeys.serverUrl, url);
+  rememberServer(url);
   globals.focusNode.requestFocus();
   globals.syncHandler.start();
   void download(serverCommands.serverVersion(), readServerVersion);
@@ -148,17 +251,19 @@ function latin1(text: string): Uint8Array {
 
 /** POSTs "password=" and the password exactly as typed; the answer is read and discarded. */
 export async function postPassword(url: string, password: string): Promise<void> {
-  const response = await serverRequest({
-    method: 'POST',
-    url: parseUri(url),
-    body: latin1(`password=${password}`),
-  });
+  const body = latin1(`password=${password}`);
+  const response = await withAnswerLimit(ANSWER_LIMIT_MS, (signal) =>
+    serverRequest({ method: 'POST', url: parseUri(url), body, signal }),
+  );
   decodeUtf8(response.body);
 }
 
 /** Finds a server on the local network and connects to it. */
 export async function autoConnect(): Promise<void> {
+  const mine = ++generation;
+  stopRetrying();
   const network = await platform().network.getLocalNetwork();
+  if (!isCurrent(mine, 'the network search')) return;
   if (!network.onLocalNetwork) {
     dialogService.closeOverlays();
     openConnectionDialog('remote.no.wifi');
@@ -177,13 +282,14 @@ export async function autoConnect(): Promise<void> {
   try {
     ServerSearchHandler.discover2(subnet, SCAN_TIMEOUT_MS).listen(
       (result) => {
-        if (!result.open) return;
+        if (!result.open || !isCurrent(mine, 'the network search')) return;
         log(`found ${result.host}`);
         found = result.host;
         void _checkAutoConnectUrl(result.host);
       },
       () => {
         log(`done ${found}`);
+        if (!isCurrent(mine, 'the network search')) return;
         if (found === '') {
           dialogService.closeOverlays();
           openConnectionDialog('remote.failed.finding.server');

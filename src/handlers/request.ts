@@ -16,10 +16,11 @@ import { serverRequest } from './server-http.ts';
 /** Connection limit of polls and other fetches. */
 export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
 /**
- * Limit on a whole download, from sending to the end of the answer. Without it a server that accepts
- * connections and never answers would collect open requests without bound.
+ * Limit on a whole request, from sending to the end of the answer. Without it a server that accepts
+ * connections and never answers would hold requests (and the user) without end.
  */
-export const DOWNLOAD_LIMIT_MS = 10_000;
+export const ANSWER_LIMIT_MS = 10_000;
+export const DOWNLOAD_LIMIT_MS = ANSWER_LIMIT_MS;
 
 /**
  * What `download` hands its callback, decided by the first word the address contains (in this
@@ -50,9 +51,15 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return utf8.decode(bytes);
 }
 
+// Characters a URI may hold as they are; "%" only where it starts an escape.
+const URI_CHAR = /[A-Za-z0-9\-._~!$&'()*+,;=:@/?#]/;
+const AUTHORITY = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#\\]*/;
+
 /**
  * Parses a whole request address as a URI. Characters a URI cannot hold are percent-encoded as UTF-8;
- * "/", "?" and "#" keep their meaning. Only http and https addresses are requested.
+ * "/", "?" and "#" keep their meaning. Only http and https addresses are requested. The path is kept
+ * exactly as built: no dot segment is removed and no "\" becomes "/", so a name the server listed
+ * or a text the user typed reaches the server as it was.
  */
 export function parseUri(address: string): string {
   let parsed: URL;
@@ -64,7 +71,64 @@ export function parseUri(address: string): string {
   if (!isWebProtocol(parsed.protocol)) {
     throw new PlatformHttpError('bad-url', `Not an http address: ${address}`);
   }
-  return parsed.href;
+  const authority = AUTHORITY.exec(address);
+  if (!authority) throw new PlatformHttpError('bad-url', `Invalid address: ${address}`);
+  let rest = '';
+  const bytes = new TextEncoder();
+  const text = address.slice(authority[0].length);
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i] ?? '';
+    if (
+      URI_CHAR.test(char) ||
+      (char === '%' && /^[0-9A-Fa-f]{2}$/.test(text.slice(i + 1, i + 3)))
+    ) {
+      rest += char;
+      continue;
+    }
+    const code = text.codePointAt(i) ?? 0;
+    const whole = String.fromCodePoint(code);
+    if (whole.length === 2) i++;
+    for (const byte of bytes.encode(whole)) {
+      rest += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    }
+  }
+  if (!rest.startsWith('/')) rest = `/${rest}`;
+  return `${parsed.protocol}//${parsed.host}${rest}`;
+}
+
+/**
+ * The path of a request address, where its kind is read: the words that route an answer count there
+ * only, not in the server's host name.
+ */
+export function requestPath(url: string): string {
+  const authority = AUTHORITY.exec(url);
+  return authority ? url.slice(authority[0].length) : url;
+}
+
+/**
+ * Runs `send` with a signal that cancels it after `ms`; a request cut off so fails as timed out,
+ * like one whose connection broke.
+ */
+export async function withAnswerLimit<T>(
+  ms: number,
+  send: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  const limit = setTimeout(() => controller.abort(), ms);
+  try {
+    return await send(controller.signal);
+  } catch (error) {
+    if (
+      controller.signal.aborted &&
+      error instanceof PlatformHttpError &&
+      error.kind === 'aborted'
+    ) {
+      throw new PlatformHttpError('timeout', `No whole answer within ${ms} ms`);
+    }
+    throw error;
+  } finally {
+    clearTimeout(limit);
+  }
 }
 
 export function errorText(error: unknown): string {
@@ -90,16 +154,15 @@ export async function download<A extends string>(
   timeout?: number,
 ): Promise<void> {
   log(url);
-  const controller = new AbortController();
-  const limit = setTimeout(() => controller.abort(), DOWNLOAD_LIMIT_MS);
   try {
-    const response = await serverRequest({
-      method: 'GET',
-      url: parseUri(url),
-      connectTimeoutMs: timeout ?? DEFAULT_CONNECT_TIMEOUT_MS,
-      signal: controller.signal,
-    });
-    clearTimeout(limit);
+    const response = await withAnswerLimit(DOWNLOAD_LIMIT_MS, (signal) =>
+      serverRequest({
+        method: 'GET',
+        url: parseUri(url),
+        connectTimeoutMs: timeout ?? DEFAULT_CONNECT_TIMEOUT_MS,
+        signal,
+      }),
+    );
     if (response.status === 200) {
       parseData(decodeUtf8(response.body), url, callback);
     } else {
@@ -107,9 +170,8 @@ export async function download<A extends string>(
     }
     pollFailures.count = 0;
   } catch (error) {
-    clearTimeout(limit);
     log(`Failed with the following exception ${errorText(error)}`);
-    if (url.includes('lyrics')) {
+    if (requestPath(url).includes('lyrics')) {
       pollFailures.count += 1;
       log(`failed: ${pollFailures.count}`);
     }
@@ -128,26 +190,27 @@ export function parseData<A extends string>(
 ): void {
   // The address decides the kind at run time; AnswerOf says the same for the compiler.
   const handOn = callback as (value: unknown) => void;
-  if (url.includes('lyrics')) {
+  const path = requestPath(url);
+  if (path.includes('lyrics')) {
     // A media item's caption follows the status, so its answer is handed on every time.
     if (answer === globals.tempLyrics && !answer.includes('play()')) return;
     globals.tempLyrics = answer;
     handOn(new LiveItem(answer));
-  } else if (url.includes('schedule')) {
+  } else if (path.includes('schedule')) {
     if (answer === globals.tempSchedule) return;
     handOn(getSchedule(answer));
     globals.tempSchedule = answer;
-  } else if (url.includes('status')) {
+  } else if (path.includes('status')) {
     if (answer !== globals.tempStatus) {
       globals.statusHandler.parseStatus(answer);
       globals.tempStatus = answer;
     }
     handOn(globals.statusHandler);
-  } else if (url.includes('search')) {
+  } else if (path.includes('search')) {
     getSearchResults(answer);
-  } else if (url.includes('song')) {
+  } else if (path.includes('song')) {
     handOn(getPageText(answer, ['a']));
-  } else if (url.includes('addbible')) {
+  } else if (path.includes('addbible')) {
     dialogService.showMessage({ text: answer, durationMs: 3000 });
     handOn(undefined);
   } else {
@@ -155,16 +218,26 @@ export function parseData<A extends string>(
   }
 }
 
-/** Sends a command; only whether the server accepted it matters. */
-export async function sendSignal(url: string, callback: () => void): Promise<void> {
+/**
+ * Sends a command; only whether the server accepted it matters. `onFailure` runs after the
+ * command-failed strip when no answer came.
+ */
+export async function sendSignal(
+  url: string,
+  callback: () => void,
+  onFailure?: () => void,
+): Promise<void> {
   log(url);
   try {
-    const response = await serverRequest({ method: 'GET', url: parseUri(url), readBody: false });
+    const response = await withAnswerLimit(ANSWER_LIMIT_MS, (signal) =>
+      serverRequest({ method: 'GET', url: parseUri(url), readBody: false, signal }),
+    );
     if (response.status !== 200) showSignalFailedSnackbar();
     callback();
   } catch (error) {
     log(`Failed sending ${url} with the exception: ${errorText(error)}`);
     showSignalFailedSnackbar();
+    onFailure?.();
   }
 }
 

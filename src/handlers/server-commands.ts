@@ -7,9 +7,10 @@ import { globals } from '../utils/global-utils.ts';
 
 /**
  * Encodes a typed text as one URL path segment: letters, digits and "-._~" stay, every other UTF-8
- * byte becomes %XX.
+ * byte becomes %XX. A text of dots alone is encoded too, so it is never read as "." or "..".
  */
 export function encodePathSegment(text: string): string {
+  if (text === '.' || text === '..') return text.replaceAll('.', '%2E');
   let out = '';
   for (const byte of new TextEncoder().encode(text)) {
     const char = String.fromCharCode(byte);

@@ -13,6 +13,8 @@ export interface ConnectionDialogArgs {
   /** The message, already localized. */
   text: string;
   passwordMode: boolean;
+  /** The app tests the last server in the background while the dialog shows. */
+  retrying?: boolean;
 }
 
 /** The server's certificate changed: what the user may decide to trust. */

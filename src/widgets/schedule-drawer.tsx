@@ -9,6 +9,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { type ReactElement, useEffect, useRef } from 'react';
 import { showScheduleActionDialog } from '../dialogs/schedule-action-dialog.tsx';
 import { showThemesDialog } from '../dialogs/theme-dialog.tsx';
+import { serverLost } from '../handlers/connection-test.ts';
 import { DownloadHandler } from '../handlers/download-handler.ts';
 import { download, sendSignal } from '../handlers/request.ts';
 import { serverCommands } from '../handlers/server-commands.ts';
@@ -30,9 +31,12 @@ function requestThemes(onThemes: (themes: string[]) => void): void {
 
 export function _logout(): void {
   globals.syncHandler.stop();
-  void sendSignal(serverCommands.logout(), () => {
-    void new DownloadHandler().testConnection(globals.url, false);
-  });
+  // Unanswered, polling would stay stopped under stale slides: the server counts as lost.
+  void sendSignal(
+    serverCommands.logout(),
+    () => void new DownloadHandler().testConnection(globals.url, false),
+    serverLost,
+  );
 }
 
 /** Tap on a row: make the entry live, then close the drawer at once. */

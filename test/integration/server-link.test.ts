@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
+import { stopRetrying } from '../../src/handlers/connection-test.ts';
 import { DOWNLOAD_LIMIT_MS, DownloadHandler } from '../../src/handlers/download-handler.ts';
 import type { ScheduleList } from '../../src/objects/schedule-list.ts';
 import type { StatusItem } from '../../src/objects/status-item.ts';
@@ -102,6 +103,12 @@ describe('a server that accepts and never answers', () => {
     expect(most).toBeLessThanOrEqual(66);
     // The hung polls counted as failures: the connection dialog opened and polling stopped.
     expect((await until(() => dialogService.topRoute, 3000)).kind).toBe('connection');
+    // The background tests of the lost server hold one connection at a time at most.
+    const polls = () => server.requests.filter((path) => path !== '/').length;
+    const pollsThen = polls();
+    await until(() => server.openConnections() <= 1, DOWNLOAD_LIMIT_MS + 1000);
+    expect(polls()).toBe(pollsThen);
+    stopRetrying();
     await until(() => server.openConnections() === 0, DOWNLOAD_LIMIT_MS + 1000);
   }, 40_000);
 });

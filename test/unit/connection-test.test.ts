@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getText } from '../../src/handlers/app-localizations.ts';
-import { postPassword, testConnection } from '../../src/handlers/connection-test.ts';
+import { postPassword, serverLost, testConnection } from '../../src/handlers/connection-test.ts';
 import { settings } from '../../src/platform/index.ts';
 import { PlatformHttpError } from '../../src/platform/types.ts';
 import { type ConnectionDialogArgs, dialogService } from '../../src/services/dialog-service.ts';
@@ -123,6 +123,100 @@ describe('outcomes', () => {
       newFingerprint: 'BB:BB',
     });
     expect(http.requests[0]?.pinnedCertificate).toBe('AA:AA');
+  });
+});
+
+describe('overlapping tests', () => {
+  /** Answers held back until the test lets each one go. */
+  function heldAnswers() {
+    const waiting = new Map<string, (text: string) => void>();
+    http.handler = (request) =>
+      new Promise((resolve) => waiting.set(new URL(request.url).host, (text) => resolve({ text })));
+    return (host: string, text: string) => waiting.get(host)?.(text);
+  }
+  const remotePage = '<button id="logoButton">';
+
+  it.each([
+    ['the older answers last', ['b', 'a']],
+    ['the older answers first', ['a', 'b']],
+  ])('the newest wins when %s', async (_, order) => {
+    const answer = heldAnswers();
+    const first = testConnection('http://127.0.0.1:1', false);
+    const second = testConnection('http://127.0.0.2:2', false);
+    const texts: Record<string, [string, string]> = {
+      a: ['127.0.0.1:1', remotePage],
+      b: ['127.0.0.2:2', '<p>not a remote page</p>'],
+    };
+    for (const which of order) {
+      const [host, text] = texts[which] ?? ['', ''];
+      answer(host, text);
+      await settle();
+    }
+    await Promise.all([first, second]);
+    expect([globals.url, settings().getString('server_url'), globals.syncHandler.running]).toEqual([
+      'http://127.0.0.2:2',
+      undefined,
+      false,
+    ]);
+    expect(dialog()?.[0]).toBe(getText('remote.wrong.content'));
+  });
+});
+
+describe('a lost server', () => {
+  it('is tested again after 1, 2 and 4 s, then every 5 s, quietly, until it answers', async () => {
+    vi.useFakeTimers();
+    try {
+      let up = false;
+      http.handler = () => {
+        if (!up) throw new PlatformHttpError('refused', 'refused');
+        return { text: '<button id="logoButton">' };
+      };
+      globals.url = 'http://127.0.0.1:1112';
+      serverLost();
+      const tests = () => http.requests.filter((r) => r.url === 'http://127.0.0.1:1112/').length;
+      for (const [wait, count] of [
+        [999, 0],
+        [1, 1],
+        [2000, 2],
+        [4000, 3],
+        [5000, 4],
+        [5000, 5],
+      ] as const) {
+        await vi.advanceTimersByTimeAsync(wait);
+        expect(tests()).toBe(count);
+      }
+      expect([dialogService.topRoute?.kind, dialogService.getState().messages]).toEqual([
+        'connection',
+        [],
+      ]);
+      up = true;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(dialogService.topRoute).toBeUndefined();
+      expect([globals.syncHandler.connected, globals.syncHandler.running]).toEqual([true, true]);
+      expect(dialogService.getState().messages[0]?.text).toBe(getText('remote.connected'));
+      globals.syncHandler.stop();
+      const after = tests();
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(tests()).toBe(after);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a test the user starts ends the background tests', async () => {
+    vi.useFakeTimers();
+    try {
+      http.handler = () => {
+        throw new PlatformHttpError('refused', 'refused');
+      };
+      serverLost();
+      await testConnection('http://127.0.0.3:3', false);
+      const count = http.requests.length;
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(http.requests.length).toBe(count);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

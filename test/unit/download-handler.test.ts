@@ -39,14 +39,26 @@ describe('encodePathSegment and parseUri', () => {
     ['é', '%C3%A9'],
     ["!'()*", '%21%27%28%29%2A'],
     ['', ''],
+    ['.', '%2E'],
+    ['..', '%2E%2E'],
+    ['...', '...'],
+    ['a.b', 'a.b'],
   ])('encodes %j as one segment: %s', (text, encoded) => {
     expect(encodePathSegment(text)).toBe(encoded);
   });
 
-  it('encodes what a URI cannot hold and keeps "/", "?" and "#"', () => {
-    expect(parseUri('http://h:1/books/King James/é?q=a b#f')).toBe(
-      'http://h:1/books/King%20James/%C3%A9?q=a%20b#f',
-    );
+  it.each([
+    ['http://h:1/books/King James/é?q=a b#f', 'http://h:1/books/King%20James/%C3%A9?q=a%20b#f'],
+    ['http://h:1', 'http://h:1/'],
+    ['HTTP://H:1?x', 'http://h:1/?x'],
+    // Kept exactly: dot segments stay, "\\" is not turned into "/".
+    ['http://h:1/notice/%2E%2E', 'http://h:1/notice/%2E%2E'],
+    ['http://h:1/books/a/../b', 'http://h:1/books/a/../b'],
+    ['http://h:1/books/|^\\`{}', 'http://h:1/books/%7C%5E%5C%60%7B%7D'],
+    ['http://h:1/a%zz%41', 'http://h:1/a%25zz%41'],
+    ['http://h:1/\u{1F600}', 'http://h:1/%F0%9F%98%80'],
+  ])('parses %j as %j', (address, uri) => {
+    expect(parseUri(address)).toBe(uri);
   });
 
   it.each(['no scheme', 'http://h:99999/', 'file:///etc/passwd'])('rejects %j', (address) => {
@@ -93,18 +105,29 @@ describe('download dispatch', () => {
     expect(callback).toHaveBeenCalledOnce();
   });
 
-  it('dispatches by the first word the whole address contains', async () => {
+  it('dispatches by the first word the path contains', async () => {
     http.handler = (request: HttpRequest) => ({
       text: request.url.includes('song') ? '<p>Line<br/>Two</p><a>Add</a>' : 'plain',
     });
     expect((await download('/getthemes')).mock.calls[0]).toEqual(['plain']);
     expect((await download('/song/3')).mock.calls[0]).toEqual(['Line\nTwo']);
     expect((await download('/search/x')).mock.calls).toEqual([]);
-    globals.url = 'http://songserver:1112';
-    const viaHost = vi.fn();
-    await new DownloadHandler().download('http://songserver:1112/serverversion', viaHost);
-    expect(viaHost.mock.calls[0]).toEqual(['Line\nTwo']);
   });
+
+  it.each(['lyrics-pc', 'schedule', 'status-pc', 'search', 'songserver', 'addbible'])(
+    'a server named %s gets its answers read by their path',
+    async (host) => {
+      http.handler = () => ({ text: '2021.2' });
+      const version = vi.fn();
+      await new DownloadHandler().download(`http://${host}:1112/serverversion`, version);
+      expect([version.mock.calls, messages()]).toEqual([[['2021.2']], []]);
+      http.handler = () => {
+        throw new PlatformHttpError('refused', 'refused');
+      };
+      await new DownloadHandler().download(`http://${host}:1112/serverversion`, version);
+      expect(DownloadHandler.connectionFailed).toBe(0);
+    },
+  );
 
   it('shows an "addbible" answer for 3 seconds, then calls back with no value', async () => {
     http.handler = () => ({ text: 'Added John 3:16' });

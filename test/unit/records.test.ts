@@ -15,9 +15,11 @@ describe('StatusItem.parseStatus', () => {
   it.each([
     ['true,true,false,Pause,true', [true, true, false, 'Pause', true]],
     ['TRUE,false,false,Play,false', [false, false, false, 'Play', false]],
-    ['false,false,false,Play,false,extra', [false, false, false, 'Play', false]],
     ['false,false,false,Play,true\n', [false, false, false, 'Play', false]],
-    ['false,false,false,Pause, now,true', [false, false, false, 'Pause', false]],
+    // A caption with commas of its own: the recording flag is the last field.
+    ['false,false,false,Pause, now,true', [false, false, false, 'Pause, now', true]],
+    ['false,true,false,Song, live, 2,false', [false, true, false, 'Song, live, 2', false]],
+    ['false,false,false,,true', [false, false, false, '', true]],
     [' true,false,false,Play,false', [false, false, false, 'Play', false]],
   ])('%j', (text, expected) => {
     expect(fields(new StatusItem().parseStatus(text))).toEqual(expected);

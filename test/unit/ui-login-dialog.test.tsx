@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getText, type TextKey } from '../../src/handlers/app-localizations.ts';
-import { openConnectionDialog } from '../../src/handlers/connection-test.ts';
+import { openConnectionDialog, serverLost } from '../../src/handlers/connection-test.ts';
 import { handleBack } from '../../src/main-content.tsx';
-import { dialogService } from '../../src/services/dialog-service.ts';
+import { PlatformHttpError } from '../../src/platform/types.ts';
+import { type ConnectionDialogArgs, dialogService } from '../../src/services/dialog-service.ts';
 import { type Harness, renderApp, SERVER, settle, setUpApp, tearDown } from '../helpers/ui.tsx';
 import { keyboard } from '../helpers/ui-input.ts';
 
@@ -119,6 +120,64 @@ describe('buttons', () => {
       Array.from('password=sécret', (char) => char.charCodeAt(0)),
     );
     expect(screen.getByTestId('connection-dialog')).toBeTruthy();
+  });
+});
+
+describe('a password that cannot be sent', () => {
+  it.each([
+    ['a character the form cannot carry', '€', () => ({ status: 200, body: new Uint8Array() })],
+    [
+      'a POST that fails',
+      'secret',
+      () => {
+        throw new PlatformHttpError('reset', 'cut off');
+      },
+    ],
+  ])(
+    '%s: the password is asked for again, with a strip that says so',
+    async (_, password, answer) => {
+      app = await setUpApp({ answer });
+      open('remote.control.password', true);
+      fireEvent.change(input(), { target: { value: password } });
+      fireEvent.click(screen.getByTestId('connection-ok'));
+      await act(settle);
+      const top = dialogService.topRoute;
+      expect([top?.kind, (top?.args as ConnectionDialogArgs | undefined)?.passwordMode]).toEqual([
+        'connection',
+        true,
+      ]);
+      expect(screen.getByTestId('message-strip').textContent).toContain(
+        getText('remote.password.not.sent'),
+      );
+      // Nothing more is sent: no new connection test follows a password that did not arrive.
+      expect(app.requests.filter((request) => request.method === 'GET')).toEqual([]);
+    },
+  );
+});
+
+describe('retrying a lost server', () => {
+  it('says that it retries until the user types; typing stops the background tests', async () => {
+    vi.useFakeTimers();
+    try {
+      app = await setUpApp({
+        answer: () => {
+          throw new PlatformHttpError('refused', 'refused');
+        },
+      });
+      renderApp(<div />);
+      act(() => serverLost());
+      expect(screen.getByTestId('connection-retrying').textContent).toBe(
+        getText('remote.retrying'),
+      );
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      expect(app.requests).toHaveLength(1);
+      fireEvent.change(input(), { target: { value: 'http://127.0.0.1:2' } });
+      expect(screen.queryByTestId('connection-retrying')).toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(30_000));
+      expect(app.requests).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

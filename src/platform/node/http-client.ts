@@ -113,6 +113,17 @@ function connect(
   });
 }
 
+/**
+ * The request target as the address has it: path and query, never normalised. A URL object would
+ * remove dot segments (also written %2E) and turn "\\" into "/", and so request another path than
+ * the one built. The fragment is not sent.
+ */
+export function requestTarget(address: string): string {
+  const rest = address.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#\\]*/, '');
+  const target = rest.split('#')[0] ?? '';
+  return target.startsWith('/') ? target : `/${target}`;
+}
+
 /** How long a finished connection waits for the next request before it is closed. */
 export const IDLE_CONNECTION_MS = 2000;
 
@@ -233,7 +244,11 @@ export class NodeHttpClient implements HttpClient {
       const onAbort = () => fail(new PlatformHttpError('aborted', 'The request was cancelled'));
       const headers: Record<string, string> = { connection: 'keep-alive' };
       if (request.body) headers['content-length'] = String(request.body.byteLength);
-      const req = lib.request(target, {
+      const req = lib.request({
+        protocol: target.protocol,
+        host: target.hostname.replace(/^\[|\]$/g, ''),
+        port: target.port,
+        path: requestTarget(request.url),
         method: request.method,
         headers,
         createConnection: () => socket,
