@@ -86,7 +86,8 @@ export const SONGS: readonly Song[] = [
   },
   {
     id: '5',
-    title: 'Another Mile',
+    // Letters outside ASCII, for searches and titles that travel percent-encoded.
+    title: 'Another Mile (Über den Berg)',
     sections: [
       section('Verse 1', 'Dust upon my boots again', 'Another mile to go'),
       section('Chorus', 'The road goes on and on', 'But I am not alone'),

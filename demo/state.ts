@@ -50,6 +50,8 @@ export const THEMES: readonly string[] = [
   'Forest',
   'Night Sky',
   'Paper',
+  // A name with a letter outside ASCII, which the app sends percent-encoded.
+  'Morgenröte',
 ];
 
 export const SCENARIOS: readonly string[] = ['default', 'markup', 'empty'];

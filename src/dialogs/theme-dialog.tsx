@@ -39,6 +39,10 @@ export function chooseTheme(name: string): void {
   dialogService.closeOverlays();
 }
 
+// Until its picture is there, an entry holds about a thumbnail's height, so the entries further
+// down stay out of view and are not fetched yet.
+const THUMB_ROOM = 90;
+
 /** True from the moment the element first shows inside its scrolling area. */
 function useSeen(element: HTMLElement | null): boolean {
   const [seen, setSeen] = useState(typeof IntersectionObserver === 'undefined');
@@ -58,7 +62,7 @@ function Thumbnail({ index }: { index: number }): ReactElement | null {
   if (picture.failed) {
     return <BrokenImageIcon data-testid={`theme-thumb-failed-${index}`} sx={{ m: 1 }} />;
   }
-  if (!picture.src) return null;
+  if (!picture.src) return <Box sx={{ height: THUMB_ROOM }} />;
   return (
     <Box
       component="img"
@@ -79,11 +83,9 @@ function ThemeEntry({ index, name }: { index: number; name: string }): ReactElem
         data-testid={`theme-choice-${index}`}
         aria-label={name}
         onClick={() => chooseTheme(name)}
-        // Until it is drawn, an entry holds about a thumbnail's height, so entries further down
-        // stay out of view and are not fetched yet.
-        sx={{ display: 'block', minHeight: seen ? 48 : 90, minWidth: 48, maxWidth: '100%' }}
+        sx={{ display: 'block', minHeight: 48, minWidth: 48, maxWidth: '100%' }}
       >
-        {seen ? <Thumbnail index={index} /> : null}
+        {seen ? <Thumbnail index={index} /> : <Box sx={{ height: THUMB_ROOM }} />}
       </ButtonBase>
       <Box sx={{ mt: 0.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{name}</Box>
     </Box>

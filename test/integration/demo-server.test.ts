@@ -227,6 +227,7 @@ describe('demo server formats', () => {
       'Forest',
       'Night Sky',
       'Paper',
+      'Morgenröte',
     ]);
     expect(await text(server, '/translations')).toBe('KJV*\nWEB\nASV');
     const books = (await text(server, '/books/KJV')).split('\n');
@@ -318,7 +319,7 @@ describe('demo server formats', () => {
     ['/settheme/Nope'],
     ['/books/XYZ'],
     ['/books/KJV*'],
-    ['/themethumb5'],
+    ['/themethumb6'],
     ['/slides/slide1.png'],
     ['/addbible/XYZ/John/3:16'],
     ['/addbible/KJV/Johnny/3:16'],
