@@ -101,7 +101,7 @@ export function ThemeDialog({ route }: { route: Route<'themes'> }): ReactElement
       open
       data-testid="theme-dialog"
       onClose={() => dialogService.requestDismiss(route.id)}
-      aria-label={getText('remote.select.theme')}
+      slotProps={{ paper: { 'aria-label': getText('remote.select.theme') } }}
     >
       <DialogContent>
         {positions.current.map(({ name, index }) => (

@@ -25,6 +25,7 @@ import type { SearchItem } from '../objects/search-item.ts';
 import { dialogService, type Route } from '../services/dialog-service.ts';
 import { useTexts } from '../ui/texts.tsx';
 import { createAppTheme } from '../ui/theme.ts';
+import { useCloseText } from '../ui/toolkit-texts.ts';
 
 declare module '../services/dialog-service.ts' {
   interface RouteKinds {
@@ -99,6 +100,7 @@ export function SongSearchPage({ route }: { route: Route<'songSearch'> }): React
   }, [delegate]);
 
   const clearTip = getText('clear.search.box');
+  const closeText = useCloseText();
 
   let body: ReactElement;
   if (view.kind === 'list') {
@@ -123,14 +125,14 @@ export function SongSearchPage({ route }: { route: Route<'songSearch'> }): React
       fullScreen
       data-testid="song-search-page"
       onClose={() => dialogService.requestDismiss(route.id)}
-      aria-label={getText('rcs.song.search')}
+      slotProps={{ paper: { 'aria-label': getText('rcs.song.search') } }}
     >
       <ThemeProvider theme={DARK_BAR}>
         <AppBar position="static" elevation={4}>
           <Toolbar sx={{ px: { xs: 0.5, sm: 1 }, gap: 1 }}>
             <IconButton
               data-testid="search-back"
-              aria-label={getText('cancel.button')}
+              aria-label={closeText}
               color="inherit"
               onClick={() => delegate.back()}
             >

@@ -70,6 +70,20 @@ async function type(input: HTMLInputElement, text: string): Promise<void> {
   await act(settle);
 }
 
+describe('search type dialog', () => {
+  it('shows both choices with their labels; cancel closes it and sends nothing', async () => {
+    fireEvent.click(screen.getByTestId('search-button'));
+    const dialog = screen.getByTestId('search-type-dialog');
+    expect(within(dialog).getByText('What do you want to search?')).toBeTruthy();
+    expect(within(dialog).getByText('Bible')).toBeTruthy();
+    expect(within(dialog).getByText('Songs')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('search-type-cancel'));
+    await act(settle);
+    expect(dialogService.topRoute).toBeUndefined();
+    expect(app.paths()).toEqual([]);
+  });
+});
+
 describe('song search page', () => {
   it('searches for the empty text once on opening, with the field focused and a progress indicator', async () => {
     const input = await openSearch();
