@@ -2,7 +2,7 @@
 // page redraws only when one of them changed something.
 
 import { DownloadHandler } from './handlers/download-handler.ts';
-import { clearPictureCache } from './handlers/picture-cache.ts';
+import { clearSlidePictures } from './handlers/picture-cache.ts';
 import { sendSignal } from './handlers/request.ts';
 import { serverCommands } from './handlers/server-commands.ts';
 import { ScheduleList } from './objects/schedule-list.ts';
@@ -81,12 +81,14 @@ export class _MainState {
     const newTitle = this.liveItem.title !== item.title;
     const offset = newTitle ? 0 : this.scrollController.offset;
     const sequence = ++this.liveSequence;
+    // Picture items share their slide addresses: a new item never shows an earlier one's pictures,
+    // even with other items in between.
+    if (newTitle) clearSlidePictures();
     if (this.liveItem.hasImages && item.hasImages && newTitle) {
-      // Picture items share their slide addresses: show nothing, forget the old pictures, then the new.
+      // From one picture item to the next, the list shows nothing for a moment, then the new one.
       this._setState(() => {
         this.liveItem = LiveItem.empty();
       });
-      clearPictureCache();
       setTimeout(() => {
         if (sequence !== this.liveSequence) return;
         this._setState(() => {

@@ -2,7 +2,11 @@
 // test uses it to begin like a new run.
 
 import { AppLocalizations } from './handlers/app-localizations.ts';
-import { resetConnectionTests, serverLost } from './handlers/connection-test.ts';
+import {
+  certificateChanged,
+  resetConnectionTests,
+  serverLost,
+} from './handlers/connection-test.ts';
 import { clearPictureCache } from './handlers/picture-cache.ts';
 import { pollFailures } from './handlers/request.ts';
 import { installSyncHandler } from './handlers/sync-handler.ts';
@@ -27,6 +31,7 @@ export function resetRun(options: RunOptions = {}): void {
   resetConnectionTests();
   pollFailures.count = 0;
   pollFailures.onServerLost = serverLost;
+  pollFailures.onCertificateChanged = certificateChanged;
   dialogService.reset();
   AppLocalizations.reset();
   clearPictureCache();

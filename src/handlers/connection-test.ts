@@ -125,6 +125,17 @@ export function serverLost(): void {
   retryInBackground(globals.url);
 }
 
+/**
+ * A request to the server met another certificate than the trusted one: polling stops and the user
+ * is asked about it at once (once, however many requests meet it).
+ */
+export function certificateChanged(newFingerprint: string): void {
+  globals.syncHandler.stop();
+  stopRetrying();
+  if (dialogService.topRoute?.kind === 'certificate') return;
+  _certificateChangedDialog(globals.url, newFingerprint);
+}
+
 /** Forgets the generations and retries of an earlier run. */
 export function resetConnectionTests(): void {
   stopRetrying();

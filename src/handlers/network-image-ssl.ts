@@ -1,4 +1,5 @@
 import type { HttpRequest, HttpResponse } from '../platform/types.ts';
+import { ANSWER_LIMIT_MS, withAnswerLimit } from './request.ts';
 import { serverRequest } from './server-http.ts';
 
 export type PictureRequest = (request: HttpRequest) => Promise<HttpResponse>;
@@ -37,11 +38,12 @@ export async function fetchPicture(
 ): Promise<Uint8Array> {
   const base = options.baseUri ?? defaultBase();
   const resolved = (base === undefined ? new URL(address) : new URL(address, base)).href;
-  const response = await (options.request ?? serverRequest)({
-    method: 'GET',
-    url: resolved,
-    signal: options.signal,
-  });
+  // A picture that gets no whole answer in time shows as broken rather than loading for ever.
+  const response = await withAnswerLimit(
+    ANSWER_LIMIT_MS,
+    (signal) => (options.request ?? serverRequest)({ method: 'GET', url: resolved, signal }),
+    options.signal,
+  );
   if (response.status !== 200) {
     throw new Error(`HTTP request failed, statusCode: ${response.status}, ${resolved}`);
   }

@@ -77,11 +77,14 @@ export class PictureCache {
     else URL.revokeObjectURL(objectUrl);
   }
 
-  /** Forgets every picture: downloads in progress stop, object URLs are released. */
-  clear(): void {
-    const entries = [...this.entries.values()];
-    this.entries.clear();
-    for (const entry of entries) {
+  /**
+   * Forgets every picture (or those whose address `which` accepts): downloads in progress stop,
+   * object URLs are released.
+   */
+  clear(which: (address: string) => boolean = () => true): void {
+    const entries = [...this.entries].filter(([address]) => which(address));
+    for (const [address, entry] of entries) {
+      this.entries.delete(address);
       entry.controller.abort();
       if (entry.objectUrl) this.revoke(entry.objectUrl);
     }
@@ -108,6 +111,14 @@ export function loadPicture(address: string): Promise<string> {
 
 export function clearPictureCache(): void {
   pictureCache.clear();
+}
+
+/**
+ * Forgets the slide pictures. Every picture item asks for the same slide addresses, so the pictures
+ * of one item must never be shown for another; theme thumbnails stay.
+ */
+export function clearSlidePictures(): void {
+  pictureCache.clear((address) => address.includes('/slides/slide'));
 }
 
 export function onPictureCacheCleared(listener: () => void): () => void {

@@ -106,17 +106,18 @@ export function requestPath(url: string): string {
 }
 
 /**
- * Runs `send` with a signal that cancels it after `ms`; a request cut off so fails as timed out,
- * like one whose connection broke.
+ * Runs `send` with a signal that cancels it after `ms` (or when `outer` does); a request cut off by
+ * the limit fails as timed out, like one whose connection broke.
  */
 export async function withAnswerLimit<T>(
   ms: number,
   send: (signal: AbortSignal) => Promise<T>,
+  outer?: AbortSignal,
 ): Promise<T> {
   const controller = new AbortController();
   const limit = setTimeout(() => controller.abort(), ms);
   try {
-    return await send(controller.signal);
+    return await send(outer ? AbortSignal.any([outer, controller.signal]) : controller.signal);
   } catch (error) {
     if (
       controller.signal.aborted &&
@@ -145,6 +146,8 @@ export const pollFailures = {
   count: 0,
   /** Runs when too many polls in a row failed; start-up installs what the app does then. */
   onServerLost: (): void => {},
+  /** Runs when the server presented another certificate than the trusted one. */
+  onCertificateChanged: (_fingerprint: string): void => {},
 };
 
 /** Fetches `url` and hands what its answer becomes to `callback`; failures are only logged. */
@@ -171,6 +174,12 @@ export async function download<A extends string>(
     pollFailures.count = 0;
   } catch (error) {
     log(`Failed with the following exception ${errorText(error)}`);
+    if (error instanceof PlatformHttpError && error.kind === 'certificate-changed') {
+      // Not a server that went away: the user is asked about the certificate at once.
+      pollFailures.count = 0;
+      pollFailures.onCertificateChanged(error.certificate ?? '');
+      return;
+    }
     if (requestPath(url).includes('lyrics')) {
       pollFailures.count += 1;
       log(`failed: ${pollFailures.count}`);

@@ -10,7 +10,82 @@ const TAG = /<[^>]*>/g;
 // JavaScript's \s covers Unicode white space and the byte-order mark.
 const BLANK = /^\s*$/;
 
+/** No real answer nests its tags anywhere near this deep. */
+export const MAX_NESTING = 256;
+
+// Elements that hold no content, and elements whose end tag may be left out (the parser closes them
+// by itself, so they never build a deep tree).
+const NOT_NESTING = new Set([
+  'area',
+  'base',
+  'br',
+  'col',
+  'embed',
+  'hr',
+  'img',
+  'input',
+  'link',
+  'meta',
+  'param',
+  'source',
+  'track',
+  'wbr',
+  'p',
+  'li',
+  'dt',
+  'dd',
+  'option',
+  'optgroup',
+  'tr',
+  'td',
+  'th',
+  'tbody',
+  'thead',
+  'tfoot',
+  'colgroup',
+  'caption',
+  'rb',
+  'rt',
+  'rtc',
+  'rp',
+  'html',
+  'head',
+  'body',
+]);
+
+/**
+ * Whether the tags of `text` nest deeper than `limit`, found in one pass. The browser's parser takes
+ * time that grows with the square of the depth, so a hostile answer is refused before it is parsed.
+ */
+export function nestsTooDeep(text: string, limit = MAX_NESTING): boolean {
+  const open: string[] = [];
+  const counts = new Map<string, number>();
+  const tag = /<(\/?)([A-Za-z][^\s/>]*)[^>]*?(\/?)>/g;
+  for (const match of text.matchAll(tag)) {
+    const name = (match[2] ?? '').toLowerCase();
+    if (NOT_NESTING.has(name)) continue;
+    if (match[1] === '/') {
+      // An end tag closes its element and everything opened inside it; a stray one closes nothing.
+      if (!counts.get(name)) continue;
+      for (;;) {
+        const closed = open.pop();
+        if (closed === undefined) break;
+        counts.set(closed, (counts.get(closed) ?? 1) - 1);
+        if (closed === name) break;
+      }
+    } else if (match[3] !== '/') {
+      open.push(name);
+      counts.set(name, (counts.get(name) ?? 0) + 1);
+      if (open.length > limit) return true;
+    }
+  }
+  return false;
+}
+
 function parseDocument(text: string): Document {
+  if (nestsTooDeep(text)) {
+    throw new RangeError(`The answer nests its tags deeper than ${MAX_NESTING}; it is not read`);
+  }
   return new DOMParser().parseFromString(text, 'text/html');
 }
 

@@ -72,9 +72,11 @@ export function SlideView({ item, n }: { item: LiveItem; n: number }): ReactElem
 function SlidePicture({ address }: { address: string }): ReactElement {
   const picture = usePicture(address);
   const [loaded, setLoaded] = useState(false);
+  // Bytes the browser cannot decode show as broken too.
+  const [undecodable, setUndecodable] = useState(false);
   return (
     <Box sx={{ position: 'relative', alignSelf: 'center', maxWidth: '100%', minHeight: 48 }}>
-      {picture.failed ? (
+      {picture.failed || undecodable ? (
         <BrokenImageIcon
           data-testid="picture-failed"
           sx={{ display: 'block', fontSize: 48, color: 'text.disabled', mx: 'auto' }}
@@ -87,12 +89,13 @@ function SlidePicture({ address }: { address: string }): ReactElement {
           sx={{ display: 'block', width: 48, height: 48, mx: 'auto' }}
         />
       )}
-      {picture.src ? (
+      {picture.src && !undecodable ? (
         <Box
           component="img"
           src={picture.src}
           alt=""
           onLoad={() => setLoaded(true)}
+          onError={() => setUndecodable(true)}
           sx={{
             display: 'block',
             maxWidth: '100%',

@@ -11,7 +11,7 @@ import { PlatformHttpError } from '../../src/platform/types.ts';
 import { dialogService } from '../../src/services/dialog-service.ts';
 import { globals } from '../../src/utils/global-utils.ts';
 import { selfSignedCertificate } from '../helpers/certificates.ts';
-import { startBridgeRun, startTestApp, type TestApp } from '../helpers/desktop.ts';
+import { startBridgeRun, startTestApp, type TestApp, waitFor } from '../helpers/desktop.ts';
 
 let test: TestApp | undefined;
 let demo: DemoServer | undefined;
@@ -74,6 +74,26 @@ describe('certificates of an https server', () => {
     expect(pinnedCertificate(hostPort)).toBe(second.fingerprint);
     expect(globals.syncHandler.connected).toBe(true);
     expect(dialogService.topRoute).toBeUndefined();
+  });
+
+  it('a certificate that changes while polling brings the certificate question at once', async () => {
+    const first = await httpsDemo();
+    test = await startTestApp();
+    await startBridgeRun(test);
+    await testConnection(first.server.url, false);
+    expect(globals.syncHandler.running).toBe(true);
+
+    const second = await changeCertificate(first.server);
+    await waitFor(() => dialogService.topRoute !== undefined, 5000, 'a dialog');
+    // Let the other polls of the same tick fail too: still one question, no other dialog.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(dialogService.getState().routes.map((route) => route.kind)).toEqual(['certificate']);
+    expect(dialogService.topRoute?.args).toMatchObject({
+      address: first.server.url,
+      newFingerprint: second.fingerprint,
+    });
+    expect(globals.syncHandler.running).toBe(false);
+    expect(second.server.requests).toEqual([]);
   });
 
   it('loads pictures under the same pin', async () => {

@@ -167,6 +167,13 @@ describe('failed polls', () => {
     expect(dialogService.topRoute?.dismissible).toBe(false);
   });
 
+  it('a "/lyrics" answer nested too deep is refused unparsed and counts as a failed poll', async () => {
+    const deep = `<i>Deep<br/></i><div id="outer">${'<div>'.repeat(10_000)}<p class="lyric">x</p></div>`;
+    http.handler = () => ({ text: deep });
+    const callback = await download('/lyrics');
+    expect([callback.mock.calls, DownloadHandler.connectionFailed]).toEqual([[], 1]);
+  });
+
   it('any answer in between resets the count; other failures are not counted', async () => {
     for (let i = 0; i < 5; i++) {
       http.handler = refused;

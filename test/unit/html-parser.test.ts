@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { getSchedule, getSearchResults, getSlides, getText } from '../../src/utils/html-parser.ts';
+import {
+  getSchedule,
+  getSearchResults,
+  getSlides,
+  getText,
+  nestsTooDeep,
+} from '../../src/utils/html-parser.ts';
 
 const fixture = (name: string) =>
   readFileSync(path.resolve(import.meta.dirname, '../fixtures/answers', name), 'utf8');
@@ -105,5 +111,30 @@ describe('getText', () => {
       getText('<script>globalThis.ran = 1</script>x<img src=x onerror="globalThis.ran = 2">', []),
     ).toBe('globalThis.ran = 1x');
     expect((globalThis as { ran?: number }).ran).toBeUndefined();
+  });
+});
+
+describe('answers that nest too deep', () => {
+  const nested = (depth: number, tag = 'div') =>
+    `${`<${tag}>`.repeat(depth)}x${`</${tag}>`.repeat(depth)}`;
+
+  it.each([
+    ['256 nested elements', nested(256), false],
+    ['257 nested elements', nested(257), true],
+    ['10,000 nested elements', nested(10_000), true],
+    ['many elements side by side', '<div><span>a</span></div>'.repeat(50_000), false],
+    ['unclosed paragraphs and list items, which close themselves', '<p>a<li>b'.repeat(5000), false],
+    ['line breaks and pictures', '<br/><img src="x">'.repeat(5000), false],
+    ['self-closed elements', '<div/>'.repeat(5000), false],
+    ['an end tag that closes what was opened inside it', '<b><i><u>x</b>'.repeat(5000), false],
+    ['stray end tags that close nothing', `${'</span>'.repeat(5000)}${nested(300)}`, true],
+  ])('%s: %s', (_name, text, refused) => {
+    expect(nestsTooDeep(text)).toBe(refused);
+  });
+
+  it('are refused before the parser sees them', () => {
+    const deep = `<div id="outer">${nested(10_000, 'span')}<p class="lyric">x</p></div>`;
+    expect(() => getSlides(deep)).toThrow(RangeError);
+    expect(() => getSearchResults(deep)).toThrow(RangeError);
   });
 });

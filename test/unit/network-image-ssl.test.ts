@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NetworkImageSSL, type PictureRequest } from '../../src/handlers/network-image-ssl.ts';
+import { ANSWER_LIMIT_MS } from '../../src/handlers/request.ts';
 import type { HttpRequest } from '../../src/platform/types.ts';
+import { PlatformHttpError } from '../../src/platform/types.ts';
 
 const answer =
   (status: number, body: number[], seen: HttpRequest[] = []): PictureRequest =>
@@ -67,6 +69,25 @@ describe('NetworkImageSSL', () => {
       baseUri: 'https://127.0.0.1:1112/lyrics',
     });
     expect(seen[0]?.url).toBe('https://127.0.0.1:1112/slides/slide1.png');
+  });
+
+  it('fails as timed out when no whole answer comes within the answer limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const hung: PictureRequest = (request) =>
+        new Promise((_, reject) =>
+          request.signal?.addEventListener('abort', () =>
+            reject(new PlatformHttpError('aborted', 'cancelled')),
+          ),
+        );
+      const loading = new NetworkImageSSL('https://h:1/themethumb0')
+        ._loadAsync(undefined, { request: hung })
+        .catch((error: PlatformHttpError) => error.kind);
+      await vi.advanceTimersByTimeAsync(ANSWER_LIMIT_MS);
+      expect(await loading).toBe('timeout');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('passes a client error on unchanged', async () => {

@@ -129,6 +129,47 @@ describe('live item', () => {
     }
   });
 
+  it("a picture item after other items shows its own pictures, never an earlier item's", async () => {
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    app = await setUpApp({ answer: () => ({ status: 200, body: png }) });
+    globals.syncHandler.markConnected();
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:picture');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    try {
+      renderApp(<MainPage />);
+      const poll = polling();
+      const slide1 = () => app.paths().filter((p) => p === '/slides/slide1.png').length;
+      poll.live(pictures('Deck A', 0));
+      await act(settle);
+      poll.live(song('Song', 0));
+      await act(settle);
+      poll.live(pictures('Deck B', 0));
+      await act(settle);
+      expect([liveTitle(), slide1()]).toEqual(['Deck B', 2]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('a picture the browser cannot decode shows the broken-picture sign', async () => {
+    app = await setUpApp({ answer: () => ({ status: 200, body: new Uint8Array([1, 2, 3]) }) });
+    globals.syncHandler.markConnected();
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:not-a-picture');
+    try {
+      const { container } = renderApp(<MainPage />);
+      polling().live(pictures('Deck', 0, 1));
+      await act(settle);
+      const picture = container.querySelector('img[src="blob:not-a-picture"]');
+      expect(picture).not.toBeNull();
+      act(() => {
+        picture?.dispatchEvent(new Event('error'));
+      });
+      expect(screen.getByTestId('picture-failed')).toBeTruthy();
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it('never lets the delayed step replace a newer item', async () => {
     renderApp(<MainPage />);
     const poll = polling();

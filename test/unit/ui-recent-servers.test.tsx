@@ -122,12 +122,14 @@ describe('forgetting', () => {
     expect(app.platform.settingsBackend.data.pref_recent_servers).toBeUndefined();
   });
 
-  it('tells its owner of each forgetting and each tap', () => {
+  it('tells its owner of each forgetting and each tap', async () => {
     const onUse = vi.fn();
     renderApp(<RecentServers onUse={onUse} />);
     fireEvent.click(screen.getByTestId('recent-server-remove-0'));
     expect(onUse).toHaveBeenCalledTimes(1);
     pointer.click(screen.getByTestId('recent-server-0'));
     expect(onUse).toHaveBeenCalledTimes(2);
+    // The tap tests that address; let it finish inside act.
+    await act(settle);
   });
 });
