@@ -1,4 +1,12 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  watch,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SettingsFile } from '../../desktop/settings-file.ts';
@@ -24,13 +32,20 @@ describe('the settings file', () => {
     expect(new SettingsFile(folder).all()).toEqual({});
   });
 
-  it('reads texts and booleans back and leaves other values out', () => {
+  it.each([
+    ['as it is', ''],
+    ['after a byte-order mark', '\uFEFF'],
+  ])('reads texts and booleans back, %s, and leaves other values out', (_name, prefix) => {
+    const log: string[] = [];
     const file = new SettingsFile(
       profile(
-        '{"pref_server_url":"http://127.0.0.1:1112","pref_first_run":false,"pref_n":3,"pref_o":{}}',
+        `${prefix}{"pref_server_url":"http://127.0.0.1:1112","pref_first_run":false,"pref_n":3,"pref_o":{}}`,
       ),
+      { log: (line) => log.push(line) },
     );
     expect(file.all()).toEqual({ pref_server_url: 'http://127.0.0.1:1112', pref_first_run: false });
+    expect(file.keptAside).toBeUndefined();
+    expect(log).toEqual([]);
   });
 
   it.each([
@@ -69,14 +84,88 @@ describe('the settings file', () => {
     expect(new SettingsFile(folder).all()).toEqual(stored);
   });
 
-  it('logs a write that cannot be saved and keeps the value in memory', async () => {
+  it('logs a write that cannot be saved, keeps the value in memory and saves it with the next', async () => {
     const folder = profile();
     const log: string[] = [];
     const file = new SettingsFile(folder, { log: (line) => log.push(line) });
     folders.pop()?.remove();
-    await expect(file.write('pref_app_theme', 'dark')).rejects.toThrow();
+    const failed = [file.write('pref_app_theme', 'dark'), file.write('pref_first_run', false)];
+    for (const write of failed) await expect(write).rejects.toThrow();
     await file.flush();
-    expect(file.all()).toEqual({ pref_app_theme: 'dark' });
+    expect(file.all()).toEqual({ pref_app_theme: 'dark', pref_first_run: false });
     expect(log.join('\n')).toContain('could not be saved');
+
+    mkdirSync(folder);
+    folders.push({ remove: () => rmSync(folder, { recursive: true, force: true }) });
+    await file.write('pref_server_url', 'http://127.0.0.1:1');
+    expect(JSON.parse(readFileSync(path.join(folder, 'settings.json'), 'utf8'))).toEqual({
+      pref_app_theme: 'dark',
+      pref_first_run: false,
+      pref_server_url: 'http://127.0.0.1:1',
+    });
+    expect(readdirSync(folder)).toEqual(['settings.json']);
+  });
+
+  it('saves a burst of large writes together, each write resolving once its value is on disk', async () => {
+    const folder = profile();
+    const file = new SettingsFile(folder);
+    const saved = new Set<string>();
+    const watcher = watch(folder, (_event, name) => {
+      if (name?.startsWith('settings.json.tmp-')) saved.add(name);
+    });
+    try {
+      const big = (index: number) => `${index}:`.padEnd(900_000, String.fromCharCode(97 + index));
+      const keys = ['pref_a', 'pref_b', 'pref_c'];
+      const seenOnDisk: boolean[] = [];
+      const writes = Array.from({ length: 30 }, (_, index) => {
+        const key = keys[index % keys.length] ?? '';
+        return file.write(key, big(index)).then(() => {
+          // This value, or one written after it under the same key.
+          const stored = JSON.parse(readFileSync(path.join(folder, 'settings.json'), 'utf8'));
+          seenOnDisk.push(Number(String(stored[key]).split(':')[0]) >= index);
+        });
+      });
+      await Promise.all(writes);
+      await file.flush();
+      expect(seenOnDisk).toEqual(Array(30).fill(true));
+      expect(JSON.parse(readFileSync(path.join(folder, 'settings.json'), 'utf8'))).toEqual({
+        pref_a: big(27),
+        pref_b: big(28),
+        pref_c: big(29),
+      });
+      // Let the folder's events of the last save arrive.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(saved.size).toBeGreaterThanOrEqual(1);
+      expect(saved.size).toBeLessThanOrEqual(2);
+    } finally {
+      watcher.close();
+    }
+  });
+
+  it('removes temporary files of launchers that are gone, and nothing else', () => {
+    const stale = [
+      'settings.json.tmp-999999999-0a1b2c3d',
+      `settings.json.tmp-${process.pid}-ffffffff`,
+    ];
+    const kept = [
+      `settings.json.tmp-${process.pid}-00c0ffee`,
+      'settings.json.tmp-999999999-0a1b2c3',
+      'settings.json.tmp-999999999-0a1b2c3d.bak',
+      'settings.json.tmp-x-0a1b2c3d',
+      'settings.json.corrupt-2026-12-19T20-15-30-123Z',
+      'other.json.tmp-999999999-0a1b2c3d',
+    ];
+    const folder = profile('{"pref_app_theme":"dark"}');
+    for (const name of [...stale, ...kept]) writeFileSync(path.join(folder, name), '{');
+    // Old enough to be stale although this process, which the name gives, is running.
+    const hoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    utimesSync(path.join(folder, stale[1] ?? ''), hoursAgo, hoursAgo);
+    mkdirSync(path.join(folder, 'settings.json.tmp-999999998-0a1b2c3d'));
+
+    const file = new SettingsFile(folder);
+    expect(file.all()).toEqual({ pref_app_theme: 'dark' });
+    expect(readdirSync(folder).sort()).toEqual(
+      [...kept, 'settings.json', 'settings.json.tmp-999999998-0a1b2c3d'].sort(),
+    );
   });
 });
