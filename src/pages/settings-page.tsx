@@ -234,6 +234,13 @@ function PageLink({ text, onClick }: { text: string; onClick: () => void }): Rea
   );
 }
 
+/** The server link asks the user something (the connection dialog, a changed certificate). */
+function serverLinkDialogShowing(): boolean {
+  return dialogService
+    .getState()
+    .routes.some((route) => route.kind === 'connection' || route.kind === 'certificate');
+}
+
 /** The settings: every choice is stored at once; the main page follows through `functions`. */
 export function SettingsPage({ route }: { route: Route<'settings'> }): ReactElement {
   const { title, functions, transition } = route.args;
@@ -242,8 +249,14 @@ export function SettingsPage({ route }: { route: Route<'settings'> }): ReactElem
   const volumeKeys = platform().hardwareKeys.volume;
 
   // No polls while the settings may change the address; they start again, to the address then set.
+  // Closed because the server was lost, the connection dialog decides when polling starts again.
   useState(() => globals.syncHandler.stop());
-  useEffect(() => () => globals.syncHandler.start(), []);
+  useEffect(
+    () => () => {
+      if (!serverLinkDialogShowing()) globals.syncHandler.start();
+    },
+    [],
+  );
 
   const volumeShown = volumeKeys && settings().getBool('!use_volume_navigation') === false;
 

@@ -53,6 +53,19 @@ async function scrollPositions(page: Page): Promise<number[]> {
   ]);
 }
 
+/** Waits until `testId` is on screen and done sliding or fading in, so a finger lands where it is. */
+async function waitForStill(page: Page, testId: string): Promise<void> {
+  await byId(page, testId).waitFor({ state: 'visible' });
+  await page.waitForFunction((id) => {
+    const root = document.querySelector(`[data-testid="${id}"]`)?.closest('.MuiModal-root');
+    if (!root) return false;
+    return document.getAnimations().every((animation) => {
+      const target = (animation.effect as KeyframeEffect | null)?.target;
+      return !(target && root.contains(target)) || animation.playState !== 'running';
+    });
+  }, testId);
+}
+
 async function closeSettings(page: Page): Promise<void> {
   const settings = byId(page, 'settings-page');
   if (await settings.isVisible()) {
@@ -201,6 +214,22 @@ describe('keys and the settings page in the desktop app', () => {
     ]);
   });
 
+  it('opened from the drawer and closed, the settings page hands the keys back to the main page', async () => {
+    await byId(page, 'menu-button').click();
+    await byId(page, 'settings-button').click();
+    await byId(page, 'settings-page').waitFor({ state: 'visible' });
+    await byId(page, 'page-back').click();
+    await byId(page, 'settings-page').waitFor({ state: 'detached' });
+    await keys(page).press('PageDown');
+    await waitForLiveSlide(page, 1);
+    await keys(page).press('d', ['Control']);
+    await byId(page, 'schedule-drawer').waitFor({ state: 'visible' });
+    await keys(page).press('Escape');
+    await byId(page, 'schedule-drawer').waitFor({ state: 'detached' });
+    await keys(page).press('PageUp');
+    await waitForLiveSlide(page, 0);
+  });
+
   it('the manual ships with the app and covers the keys', async () => {
     const manual = await page.evaluate(async () => {
       const answer = await fetch(new URL('help/manual.html', document.baseURI));
@@ -260,10 +289,10 @@ describe.each([
   it('opens from the drawer, fits the screen, stores a choice, and the back arrow closes it', async () => {
     const finger = touch(page);
     await finger.tap(byId(page, 'menu-button'));
-    await byId(page, 'schedule-drawer').waitFor({ state: 'visible' });
+    await waitForStill(page, 'schedule-drawer');
     await finger.tap(byId(page, 'settings-button'));
     const settings = byId(page, 'settings-page');
-    await settings.waitFor({ state: 'visible' });
+    await waitForStill(page, 'settings-page');
     await byId(page, 'schedule-drawer').waitFor({ state: 'detached' });
     const opened = demo.requests.length;
     // Once it has slid in, nothing sticks out sideways, whatever the texts' length.
@@ -294,14 +323,16 @@ describe.each([
   it('the information page lists its links and the back key closes it and the settings', async () => {
     const finger = touch(page);
     await finger.tap(byId(page, 'menu-button'));
+    await waitForStill(page, 'schedule-drawer');
     await finger.tap(byId(page, 'settings-button'));
+    await waitForStill(page, 'settings-page');
     await finger.tap(byId(page, 'settings-about-link'));
     const info = byId(page, 'information-page');
-    await info.waitFor({ state: 'visible' });
+    await waitForStill(page, 'information-page');
     expect(await info.getByRole('button').count()).toBe(11);
     await finger.tap(byId(page, 'info-remote.about.title'));
     const about = byId(page, 'about-dialog');
-    await about.waitFor({ state: 'visible' });
+    await waitForStill(page, 'about-dialog');
     expect(await byId(page, 'about-legalese').textContent()).toMatch(
       new RegExp(` ${new Date().getFullYear()}$`),
     );

@@ -2,6 +2,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizations, type TextKey } from '../../src/handlers/app-localizations.ts';
+import { serverLost } from '../../src/handlers/connection-test.ts';
 import { TambrelMobileRemote } from '../../src/main.tsx';
 import { handleBack } from '../../src/main-content.tsx';
 import { INFORMATION_LINKS } from '../../src/pages/information-page.tsx';
@@ -300,6 +301,34 @@ describe('polling and the address', () => {
     act(() => handleBack());
     expect(globals.syncHandler.running).toBe(true);
   });
+
+  it.each([
+    ['the server is lost', () => serverLost()],
+    [
+      'a connection test fails',
+      () => {
+        dialogService.closeOverlays();
+        void dialogService.showDialog(
+          'connection',
+          { text: 'x', passwordMode: false },
+          { dismissible: false },
+        );
+      },
+    ],
+  ])(
+    'closed because %s, it leaves polling stopped under the connection dialog',
+    async (_name, lose) => {
+      await start();
+      openPage();
+      act(() => lose());
+      expect(screen.queryByTestId('settings-page')).toBeNull();
+      expect(dialogService.topRoute?.kind).toBe('connection');
+      expect(globals.syncHandler.running).toBe(false);
+      await act(async () => vi.advanceTimersByTime(2000));
+      await act(settle);
+      expect(app.paths().filter((path) => path === '/lyrics')).toEqual([]);
+    },
+  );
 
   it('the address field stores every keystroke; after closing, polls go to it', async () => {
     await start();
