@@ -38,7 +38,7 @@ const { values: args } = parseArgs({
     help: { type: 'boolean', short: 'h' },
   },
 });
-const SECTIONS = ['bundle', 'first-draw', 'latency', 'idle', 'memory'] as const;
+const SECTIONS = ['bundle', 'first-draw', 'latency', 'idle', 'memory', 'long-item'] as const;
 if (args.help) {
   console.log(
     `Usage: npm run bench [-- --quick] [-- --only <section>...]\n\n  --quick  short runs, to check the script itself\n  --only   run only these sections (${SECTIONS.join(', ')})`,
@@ -55,6 +55,7 @@ const runs = (section: (typeof SECTIONS)[number]) =>
   args.only === undefined || args.only.includes(section);
 const QUICK = args.quick === true;
 const LATENCY_CHANGES = QUICK ? 12 : 60;
+const LONG_ITEM_SAMPLES = QUICK ? 40 : 200;
 const IDLE_SECONDS = QUICK ? 10 : 60;
 const POLLS_EARLY = 100;
 const POLLS_LATE = QUICK ? 1000 : 10_000;
@@ -128,9 +129,9 @@ interface Run {
 
 async function openRun(
   browser: Browser,
-  options: { pollMs?: number; inspect?: boolean } = {},
+  options: { pollMs?: number; inspect?: boolean; scenario?: string } = {},
 ): Promise<Run> {
-  const demo = await startDemo();
+  const demo = await startDemo(options.scenario ? { scenario: options.scenario } : {});
   const launcher = await startLauncher({
     server: demo.url,
     nodeArgs: options.inspect ? ['--inspect=127.0.0.1:0'] : [],
@@ -372,6 +373,47 @@ async function idleCpu(): Promise<void> {
   }
 }
 
+// --- an item of thousands of slides ---
+
+/**
+ * A live song of 5000 slides whose live slide moves at every poll, and a schedule of 5000 entries:
+ * how soon the page's main thread answers, and how large its heap is.
+ */
+async function longItem(browser: Browser): Promise<void> {
+  const run = await openRun(browser, { scenario: 'long' });
+  const answers: number[] = [];
+  try {
+    const polls = () => run.bridge.calls.filter((call) => call.path === '/lyrics').length;
+    let moved = 0;
+    const started = performance.now();
+    while (answers.length < LONG_ITEM_SAMPLES) {
+      if (performance.now() - started > 5 * 60_000) throw new Error('the page stopped answering');
+      if (polls() > moved) {
+        moved = polls();
+        await operate(run.demo, '/next');
+      }
+      const asked = performance.now();
+      await run.page.evaluate(() => 0);
+      answers.push(performance.now() - asked);
+      await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 80));
+    }
+    answers.sort((a, b) => a - b);
+    note(
+      `5000 slides, live slide moving: main thread answers, median (${answers.length})`,
+      ms(quantile(answers, 0.5)),
+      '<= 50 ms',
+    );
+    note('5000 slides: main thread answers, p95', ms(quantile(answers, 0.95)));
+    note('5000 slides: page JS heap after GC', mib(await pageHeap(run.cdp)), '<= 60 MiB');
+    note(
+      '5000 slides: slide rows in the page',
+      String(await run.page.locator('[data-testid^="slide-"][data-live]').count()),
+    );
+  } finally {
+    await run.close();
+  }
+}
+
 // --- memory over many polls ---
 
 async function pageHeap(cdp: CDPSession): Promise<number> {
@@ -475,6 +517,10 @@ async function main(): Promise<void> {
       await idleCpu();
       console.error(`Idle CPU over ${IDLE_SECONDS} s, browser without a driver`);
       await idleCpuUndriven();
+    }
+    if (runs('long-item')) {
+      console.error('An item of 5000 slides');
+      await longItem(browser);
     }
     if (runs('memory')) {
       console.error('Memory, unchanged text item');

@@ -54,7 +54,11 @@ export const THEMES: readonly string[] = [
   'Morgenröte',
 ];
 
-export const SCENARIOS: readonly string[] = ['default', 'markup', 'empty'];
+export const SCENARIOS: readonly string[] = ['default', 'markup', 'empty', 'long'];
+
+/** Slides of the live item of the "long" scenario, and entries of its schedule. */
+export const LONG_SLIDES = 5000;
+export const LONG_ENTRIES = 5000;
 
 export function isScenario(name: string): boolean {
   return SCENARIOS.includes(name);
@@ -152,6 +156,24 @@ export function createState(scenario: string): DemoState {
   const state = emptyState(scenario);
   if (scenario === 'empty') return state;
   const add = (item: DemoItem) => state.schedule.push(item);
+  if (scenario === 'long') {
+    // Far more slides and entries than any service has, to see that the app keeps up.
+    add({
+      kind: 'song',
+      key: state.nextKey++,
+      title: 'A very long song',
+      songId: '',
+      slides: Array.from({ length: LONG_SLIDES }, (_, n) => ({
+        label: `Verse ${n + 1}`,
+        lines: [`Line one of verse ${n + 1}`, `Line two of verse ${n + 1}`],
+      })),
+    });
+    for (let n = 1; n < LONG_ENTRIES; n++) {
+      add({ kind: 'media', key: state.nextKey++, title: `Entry ${n + 1}` });
+    }
+    state.live = 0;
+    return state;
+  }
 
   add({ kind: 'pictures', key: state.nextKey++, title: 'Welcome', pictureCount: 3 });
   if (scenario === 'markup') {

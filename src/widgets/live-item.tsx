@@ -18,8 +18,11 @@ export class LiveItem {
     this.html = text;
     this.title = LiveItem._getTitle(text);
     this.hasImages = text.includes('img');
+    // All labels in one pass: looking each slide's up in the whole answer would take time that
+    // grows with the square of an item's length.
+    const labels = LiveItem._getSectionTitles(text);
     const slides = getSlides(text).map(
-      (slideText, n) => new ItemSlide(slideText, LiveItem._getSectionTitle(text, n)),
+      (slideText, n) => new ItemSlide(slideText, labels.get(String(n)) ?? ''),
     );
     this.activeSlide = LiveItem.getActiveSlide(text);
     this.isMedia = text.includes('play()');
@@ -52,8 +55,17 @@ export class LiveItem {
   }
 
   static _getSectionTitle(text: string, n: number): string {
-    const pattern = new RegExp(`section[(]${n}[)];" data-type="([a-zA-Z0-9 -]*)`);
-    return pattern.exec(text)?.[1] ?? '';
+    return LiveItem._getSectionTitles(text).get(String(n)) ?? '';
+  }
+
+  /** Each slide number's label: the first one the answer gives for it. */
+  static _getSectionTitles(text: string): Map<string, string> {
+    const labels = new Map<string, string>();
+    for (const match of text.matchAll(/section[(](\d+)[)];" data-type="([a-zA-Z0-9 -]*)/g)) {
+      const [, slide = '', label = ''] = match;
+      if (!labels.has(slide)) labels.set(slide, label);
+    }
+    return labels;
   }
 
   hasSectionTitles(): boolean {

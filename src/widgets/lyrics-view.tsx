@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useState } from 'react';
 import { sendSignal } from '../handlers/request.ts';
 import { serverCommands } from '../handlers/server-commands.ts';
 import type { ScrollController } from '../ui/scroll-controller.ts';
-import { LIVE_BLUE } from '../ui/theme.ts';
+import { useVirtualRows } from '../ui/virtual-rows.ts';
 import { doNothing } from '../utils/global-utils.ts';
 import type { LiveItem } from './live-item.tsx';
 import { getSlide } from './slide-view.tsx';
@@ -14,12 +14,10 @@ export function _lyricsItemClick(n: number, liveItem: LiveItem): void {
   void sendSignal(liveItem.isMedia ? serverCommands.play() : serverCommands.section(n), doNothing);
 }
 
-// Rows are built once they come within this distance of the visible part of the list.
-const BUILD_MARGIN = '100% 0px 100% 0px';
 const LINE_HEIGHT = 24;
 const PICTURE_GUESS = 180;
 
-/** Height a row will roughly take, so the list keeps its length before the row is built. */
+/** Height a row will roughly take, until it has been drawn and measured. */
 function estimatedHeight(item: LiveItem, n: number): number {
   if (item.hasImages) return PICTURE_GUESS;
   const slide = item.itemSlides[n];
@@ -45,6 +43,14 @@ export function LyricsView({
   );
   useEffect(() => () => scrollController.detach(list), [list, scrollController]);
 
+  const virtualizer = useVirtualRows({
+    count: liveItem.itemSlides.length,
+    scrollElement: list,
+    estimateSize: (n) => estimatedHeight(liveItem, n),
+    // Measured heights belong to one item's slides.
+    getItemKey: (n) => `${liveItem.title}\u0000${n}`,
+  });
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <Box
@@ -58,63 +64,31 @@ export function LyricsView({
         data-testid="slide-list"
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
       >
-        {liveItem.itemSlides.map((_, n) => (
-          <SlideRow
-            // biome-ignore lint/suspicious/noArrayIndexKey: a slide is its position in the item
-            key={n}
-            item={liveItem}
-            n={n}
-            root={list}
-          />
-        ))}
+        <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((row) => (
+            <Box
+              key={row.key}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${row.start}px)`,
+              }}
+            >
+              <ButtonBase
+                component="div"
+                onClick={() => _lyricsItemClick(row.index, liveItem)}
+                sx={{ display: 'block', width: '100%', textAlign: 'start' }}
+              >
+                {getSlide(liveItem, row.index)}
+              </ButtonBase>
+            </Box>
+          ))}
+        </Box>
       </Box>
     </Box>
-  );
-}
-
-function SlideRow({
-  item,
-  n,
-  root,
-}: {
-  item: LiveItem;
-  n: number;
-  root: HTMLElement | null;
-}): ReactElement {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [built, setBuilt] = useState(typeof IntersectionObserver === 'undefined');
-  useEffect(() => {
-    const element = ref.current;
-    if (built || !element || !root) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setBuilt(true);
-      },
-      { root, rootMargin: BUILD_MARGIN },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [built, root]);
-  const isLive = n === item.activeSlide;
-  return (
-    <ButtonBase
-      ref={ref}
-      component="div"
-      onClick={() => _lyricsItemClick(n, item)}
-      sx={{ display: 'block', width: '100%', textAlign: 'start' }}
-    >
-      {built ? (
-        getSlide(item, n)
-      ) : (
-        <Box
-          data-testid={`slide-${n}`}
-          data-live={isLive ? 'true' : 'false'}
-          sx={{
-            height: estimatedHeight(item, n),
-            backgroundColor: isLive ? LIVE_BLUE : 'transparent',
-          }}
-        />
-      )}
-    </ButtonBase>
   );
 }

@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { type ReactElement, useEffect, useRef } from 'react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { showScheduleActionDialog } from '../dialogs/schedule-action-dialog.tsx';
 import { showThemesDialog } from '../dialogs/theme-dialog.tsx';
 import { serverLost } from '../handlers/connection-test.ts';
@@ -19,6 +19,7 @@ import { dialogService } from '../services/dialog-service.ts';
 import type { PageFunctions } from '../services/page-functions.ts';
 import { useTexts } from '../ui/texts.tsx';
 import { LIVE_BLUE } from '../ui/theme.ts';
+import { useVirtualRows } from '../ui/virtual-rows.ts';
 import { doNothing, globals, isLightTheme } from '../utils/global-utils.ts';
 
 const LONG_PRESS_MS = 500;
@@ -126,6 +127,36 @@ export function ScheduleRow({ item }: { item: ScheduleItem }): ReactElement {
   );
 }
 
+const ROW_HEIGHT = 45;
+
+/** The schedule's rows, in a list that draws those in and near view. */
+function ScheduleRows({ items }: { items: readonly ScheduleItem[] }): ReactElement {
+  const [list, setList] = useState<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualRows({
+    count: items.length,
+    scrollElement: list,
+    estimateSize: () => ROW_HEIGHT,
+    getItemKey: (n) => items[n]?.index ?? n,
+  });
+  return (
+    <Box ref={setList} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const item = items[row.index];
+          return item ? (
+            <Box
+              key={row.key}
+              sx={{ position: 'absolute', top: row.start, left: 0, width: '100%' }}
+            >
+              <ScheduleRow item={item} />
+            </Box>
+          ) : null;
+        })}
+      </Box>
+    </Box>
+  );
+}
+
 /** The drawer's content: header with the theme button, the schedule, settings and logout. */
 export function ScheduleDrawer({
   scheduleItems,
@@ -171,11 +202,7 @@ export function ScheduleDrawer({
           </IconButton>
         </Tooltip>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {scheduleItems.map((item) => (
-          <ScheduleRow key={item.index} item={item} />
-        ))}
-      </Box>
+      <ScheduleRows items={scheduleItems} />
       <Box sx={{ display: 'flex', alignItems: 'center', p: '4px', flexShrink: 0 }}>
         <Button
           data-testid="settings-button"

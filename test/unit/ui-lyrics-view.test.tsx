@@ -1,68 +1,49 @@
 // @vitest-environment jsdom
-import { act, screen } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { ScrollController } from '../../src/ui/scroll-controller.ts';
 import { LiveItem } from '../../src/widgets/live-item.tsx';
 import { LyricsView } from '../../src/widgets/lyrics-view.tsx';
 import { renderApp, setUpApp, tearDown } from '../helpers/ui.tsx';
 
-// A stand-in for the browser's IntersectionObserver that the test moves by hand.
-class FakeObserver {
-  static all: FakeObserver[] = [];
-  readonly targets = new Set<Element>();
-  constructor(private readonly callback: IntersectionObserverCallback) {
-    FakeObserver.all.push(this);
-  }
-  observe(target: Element) {
-    this.targets.add(target);
-  }
-  unobserve(target: Element) {
-    this.targets.delete(target);
-  }
-  disconnect() {
-    this.targets.clear();
-  }
-  static show(target: Element) {
-    for (const observer of FakeObserver.all) {
-      if (!observer.targets.has(target)) continue;
-      const entry = { target, isIntersecting: true } as IntersectionObserverEntry;
-      observer.callback([entry], observer as unknown as IntersectionObserver);
-    }
-  }
-}
-
 beforeEach(async () => {
   await setUpApp();
-  FakeObserver.all = [];
-  vi.stubGlobal('IntersectionObserver', FakeObserver);
 });
 
-afterEach(() => {
-  tearDown();
-  vi.unstubAllGlobals();
+afterEach(tearDown);
+
+function longItem(count: number, live: number): LiveItem {
+  const slides = Array.from(
+    { length: count },
+    (_, n) =>
+      `<div class="inner${n === live ? ' current' : ''}"><p class="lyric">Line ${n}</p></div>`,
+  ).join('');
+  return new LiveItem(`<i>Long<br/></i><div id="outer">${slides}</div>`);
+}
+
+const drawn = () =>
+  screen.getAllByTestId(/^slide-\d+$/).map((row) => Number(row.dataset.testid?.slice(6)));
+
+it('draws only the rows in and near view of a long item, and those of wherever it is scrolled', () => {
+  renderApp(<LyricsView liveItem={longItem(5000, 4)} scrollController={new ScrollController()} />);
+  const first = drawn();
+  expect(first[0]).toBe(0);
+  expect(first.length).toBeLessThan(100);
+  expect(screen.getByTestId('slide-4').dataset.live).toBe('true');
+  expect(screen.getByTestId('slide-4').textContent).toBe('Line 4');
+
+  const list = screen.getByTestId('slide-list');
+  act(() => {
+    list.scrollTop = 36 * 2500;
+    fireEvent.scroll(list);
+  });
+  const later = drawn();
+  expect(later).toContain(2500);
+  expect(later).not.toContain(4);
+  expect(later.length).toBeLessThan(100);
 });
 
-const slides = Array.from(
-  { length: 30 },
-  (_, n) => `<div class="inner${n === 4 ? ' current' : ''}"><p class="lyric">Line ${n}</p></div>`,
-).join('');
-
-it('builds a row once it comes near the visible part, and keeps it', () => {
-  renderApp(
-    <LyricsView
-      liveItem={new LiveItem(`<i>Long<br/></i><div id="outer">${slides}</div>`)}
-      scrollController={new ScrollController()}
-    />,
-  );
-  const row = (n: number) => screen.getByTestId(`slide-${n}`);
-  expect(screen.getAllByTestId(/^slide-\d+$/)).toHaveLength(30);
-  // Not yet in view: a placeholder of the row's size that still shows which one is live.
-  expect(row(20).textContent).toBe('');
-  expect(row(4).dataset.live).toBe('true');
-
-  const wrapper = row(20).parentElement;
-  if (!wrapper) throw new Error('no row');
-  act(() => FakeObserver.show(wrapper));
-  expect(row(20).textContent).toBe('Line 20');
-  expect(row(21).textContent).toBe('');
+it('draws a short item whole', () => {
+  renderApp(<LyricsView liveItem={longItem(12, 11)} scrollController={new ScrollController()} />);
+  expect(drawn()).toEqual(Array.from({ length: 12 }, (_, n) => n));
 });

@@ -37,6 +37,17 @@ function drawer() {
 }
 
 describe('schedule rows', () => {
+  it('draws only the rows in and near view of a long schedule', () => {
+    const many = Array.from(
+      { length: 5000 },
+      (_, n) => new ScheduleItem(`Entry ${n}`, n === 2, false, n),
+    );
+    renderApp(<ScheduleDrawer scheduleItems={many} functions={functions} />);
+    const rows = screen.getAllByTestId(/^schedule-row-\d+$/);
+    expect(rows.length).toBeLessThan(100);
+    expect(screen.getByTestId('schedule-row-2').dataset.live).toBe('true');
+  });
+
   it('shows titles trimmed and marks live and preview rows', () => {
     drawer();
     const live = screen.getByTestId('schedule-row-3');
