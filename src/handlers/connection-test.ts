@@ -14,6 +14,7 @@ import {
   download,
   errorText,
   parseUri,
+  TEXT_ANSWER_MAX_BYTES,
   withAnswerLimit,
 } from './request.ts';
 import { serverCommands } from './server-commands.ts';
@@ -191,6 +192,7 @@ export async function _testConnection(url: string): Promise<TestResult> {
       method: 'GET',
       url: parseUri(url),
       connectTimeoutMs: TEST_CONNECT_TIMEOUT_MS,
+      maxBodyBytes: TEXT_ANSWER_MAX_BYTES,
       signal,
     }),
   );
@@ -264,7 +266,13 @@ function latin1(text: string): Uint8Array {
 export async function postPassword(url: string, password: string): Promise<void> {
   const body = latin1(`password=${password}`);
   const response = await withAnswerLimit(ANSWER_LIMIT_MS, (signal) =>
-    serverRequest({ method: 'POST', url: parseUri(url), body, signal }),
+    serverRequest({
+      method: 'POST',
+      url: parseUri(url),
+      body,
+      maxBodyBytes: TEXT_ANSWER_MAX_BYTES,
+      signal,
+    }),
   );
   decodeUtf8(response.body);
 }

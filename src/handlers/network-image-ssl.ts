@@ -4,6 +4,9 @@ import { serverRequest } from './server-http.ts';
 
 export type PictureRequest = (request: HttpRequest) => Promise<HttpResponse>;
 
+/** Most bytes a picture (a slide, a theme thumbnail) may have; a larger one fails to load. */
+export const PICTURE_MAX_BYTES = 16 * 1024 * 1024;
+
 export interface PictureLoadOptions {
   /** How the bytes are fetched; the platform's HTTP with the certificate pins by default. */
   request?: PictureRequest;
@@ -41,7 +44,13 @@ export async function fetchPicture(
   // A picture that gets no whole answer in time shows as broken rather than loading for ever.
   const response = await withAnswerLimit(
     ANSWER_LIMIT_MS,
-    (signal) => (options.request ?? serverRequest)({ method: 'GET', url: resolved, signal }),
+    (signal) =>
+      (options.request ?? serverRequest)({
+        method: 'GET',
+        url: resolved,
+        maxBodyBytes: PICTURE_MAX_BYTES,
+        signal,
+      }),
     options.signal,
   );
   if (response.status !== 200) {

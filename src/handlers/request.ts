@@ -21,6 +21,8 @@ export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
  */
 export const ANSWER_LIMIT_MS = 10_000;
 export const DOWNLOAD_LIMIT_MS = ANSWER_LIMIT_MS;
+/** Most bytes a text answer may have; a larger one fails like a broken connection. */
+export const TEXT_ANSWER_MAX_BYTES = 4 * 1024 * 1024;
 
 /**
  * What `download` hands its callback, decided by the first word the address contains (in this
@@ -163,6 +165,7 @@ export async function download<A extends string>(
         method: 'GET',
         url: parseUri(url),
         connectTimeoutMs: timeout ?? DEFAULT_CONNECT_TIMEOUT_MS,
+        maxBodyBytes: TEXT_ANSWER_MAX_BYTES,
         signal,
       }),
     );

@@ -9,12 +9,14 @@ import {
   type HttpResponse,
   type LocalNetwork,
   type LogConsole,
+  maxBodyBytesOf,
   type Platform,
   PlatformHttpError,
   PlatformUnavailableError,
   type ScanOptions,
   type SettingValue,
   type TcpProbe,
+  tooLargeError,
 } from './types.ts';
 
 /** A log that keeps its lines, so tests can read what was written. */
@@ -72,11 +74,11 @@ export class MemoryHttpClient implements HttpClient {
         }),
       ]);
       if (request.readBody === false) return { status: answer.status, body: new Uint8Array() };
-      const body = answer.body ?? new Uint8Array();
-      return {
-        status: answer.status,
-        body: typeof body === 'string' ? new TextEncoder().encode(body) : body.slice(),
-      };
+      const given = answer.body ?? new Uint8Array();
+      const body = typeof given === 'string' ? new TextEncoder().encode(given) : given.slice();
+      const limit = maxBodyBytesOf(request);
+      if (body.byteLength > limit) throw tooLargeError(limit);
+      return { status: answer.status, body };
     } finally {
       signal?.removeEventListener('abort', onAbort);
     }

@@ -21,6 +21,25 @@ export interface HttpRequest {
    * is sent.
    */
   pinnedCertificate?: string;
+  /**
+   * Most body bytes taken (readBody true). A larger answer fails with kind 'too-large' as soon as
+   * its head or its bytes show it, and its connection is closed. DEFAULT_MAX_BODY_BYTES when
+   * undefined.
+   */
+  maxBodyBytes?: number;
+}
+
+/** Body limit of a request that names none: enough for any text answer of the server. */
+export const DEFAULT_MAX_BODY_BYTES = 4 * 1024 * 1024;
+
+/** The body limit `request` asks for. */
+export function maxBodyBytesOf(request: HttpRequest): number {
+  return request.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+}
+
+/** The failure of an answer larger than `limit`: it ends the request like a broken connection. */
+export function tooLargeError(limit: number): PlatformHttpError {
+  return new PlatformHttpError('too-large', `The answer is larger than ${limit} bytes`);
 }
 
 export interface HttpResponse {
@@ -39,6 +58,8 @@ export type HttpErrorKind =
   | 'certificate-changed'
   | 'aborted'
   | 'reset'
+  /** The answer went past the request's maxBodyBytes; what came of it was dropped. */
+  | 'too-large'
   | 'bad-url'
   | 'other';
 

@@ -8,7 +8,9 @@ import {
   type HttpErrorKind,
   type HttpRequest,
   type HttpResponse,
+  maxBodyBytesOf,
   PlatformHttpError,
+  tooLargeError,
 } from '../types.ts';
 
 const KIND_BY_CODE: Record<string, HttpErrorKind> = {
@@ -264,8 +266,18 @@ export class NodeHttpClient implements HttpClient {
           });
           return;
         }
+        // Bytes are counted as they come: an answer past the limit is dropped and its connection
+        // closed, whether its head announced the size or not.
+        const limit = maxBodyBytesOf(request);
+        const declared = Number(res.headers['content-length']);
+        if (Number.isFinite(declared) && declared > limit) return fail(tooLargeError(limit));
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let received = 0;
+        res.on('data', (chunk: Buffer) => {
+          received += chunk.byteLength;
+          if (received > limit) return fail(tooLargeError(limit));
+          chunks.push(chunk);
+        });
         res.on('error', fail);
         res.on('aborted', () => fail(new PlatformHttpError('reset', 'The answer was cut off')));
         res.on('end', () =>
@@ -275,7 +287,7 @@ export class NodeHttpClient implements HttpClient {
             else socket.destroy();
             resolve({
               status: res.statusCode ?? 0,
-              body: new Uint8Array(Buffer.concat(chunks)),
+              body: new Uint8Array(Buffer.concat(chunks, received)),
               certificate,
             });
           }),
