@@ -91,11 +91,12 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     origin,
     port,
     token,
-    close: () =>
-      new Promise<void>((resolve) => {
-        bridge.close();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: async () => {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      // The pages hear that the launcher is stopping before their connections go.
+      await bridge.close();
+      server.closeAllConnections();
+      await closed;
+    },
   };
 }

@@ -8,8 +8,10 @@ import {
   type BridgeMessage,
   type BridgeRequest,
   FrameBatcher,
+  type HttpCall,
   type HttpResult,
   MAX_MESSAGES_PER_FRAME,
+  MAX_RELAYED_BODY_BYTES,
 } from '../src/platform/bridge-protocol.ts';
 import {
   type HttpClient,
@@ -40,8 +42,13 @@ export interface BridgeServices {
 
 const MAX_SCAN_HOSTS = 256;
 const MAX_TIME_LIMIT_MS = 120_000;
-/** Largest message the page may send (a POST body is small; this is generous). */
+/**
+ * Largest frame the page may send. The page's frames are text only (a POST body is small and goes as
+ * base64; this is generous); bodies travel the other way, in binary frames.
+ */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** How long a stopping launcher waits for its pages to take the goodbye and hang up. */
+const BYE_GRACE_MS = 1000;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -53,12 +60,19 @@ const isId = (value: unknown): value is number =>
 const isLimit = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= MAX_TIME_LIMIT_MS;
 
+const isBodyLimit = (value: unknown): value is number =>
+  typeof value === 'number' &&
+  Number.isSafeInteger(value) &&
+  value >= 0 &&
+  value <= MAX_RELAYED_BODY_BYTES;
+
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
 function parseCall(message: Record<string, unknown>): BridgeCall | undefined {
   switch (message.op) {
     case 'http': {
-      const { method, url, body, connectTimeoutMs, readBody, pinnedCertificate } = message;
+      const { method, url, body, connectTimeoutMs, readBody, pinnedCertificate, maxBodyBytes } =
+        message;
       if (method !== 'GET' && method !== 'POST') return undefined;
       if (typeof url !== 'string') return undefined;
       if (body !== undefined && typeof body !== 'string') return undefined;
@@ -66,7 +80,17 @@ function parseCall(message: Record<string, unknown>): BridgeCall | undefined {
       if (readBody !== undefined && typeof readBody !== 'boolean') return undefined;
       if (pinnedCertificate !== undefined && typeof pinnedCertificate !== 'string')
         return undefined;
-      return { op: 'http', method, url, body, connectTimeoutMs, readBody, pinnedCertificate };
+      if (maxBodyBytes !== undefined && !isBodyLimit(maxBodyBytes)) return undefined;
+      return {
+        op: 'http',
+        method,
+        url,
+        body,
+        connectTimeoutMs,
+        readBody,
+        pinnedCertificate,
+        maxBodyBytes,
+      };
     }
     case 'scan': {
       const { hosts, port, timeoutMs } = message;
@@ -143,32 +167,58 @@ function errorInfo(error: unknown): BridgeErrorInfo {
   return { kind: 'bridge', message: error instanceof Error ? error.message : String(error) };
 }
 
+interface Answer {
+  value: unknown;
+  /** Goes in the binary part of the result's frame. */
+  body?: Uint8Array;
+}
+
 /** One page's connection: its calls in flight, each cancellable by id. */
 class BridgeSession {
   private readonly inFlight = new Map<number, AbortController>();
   // Answers that are ready in the same turn of the event loop leave in one frame.
   private readonly outbox = new FrameBatcher(
-    (text) => {
-      if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    (frame) => {
+      if (this.socket.readyState === this.socket.OPEN) this.socket.send(frame);
     },
     (flush) => setImmediate(flush),
   );
+  /** Resolves when the connection has closed. */
+  readonly closed: Promise<void>;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly services: BridgeServices,
   ) {
     socket.on('message', (data: RawData, isBinary: boolean) => this.onMessage(data, isBinary));
-    socket.on('close', () => {
-      for (const controller of this.inFlight.values()) controller.abort();
-      this.inFlight.clear();
+    this.closed = new Promise((resolve) => {
+      socket.on('close', () => {
+        for (const controller of this.inFlight.values()) controller.abort();
+        this.inFlight.clear();
+        resolve();
+      });
     });
     socket.on('error', () => socket.terminate());
     this.send(services.hello());
   }
 
-  private send(message: BridgeMessage): void {
-    this.outbox.add(message);
+  private send(message: BridgeMessage, body?: Uint8Array): void {
+    this.outbox.add(message, body);
+  }
+
+  /**
+   * Tells the page the launcher is stopping, so it ends rather than reconnects: what is queued goes
+   * first, then the goodbye, then the closing handshake; a page that does not answer is cut off.
+   */
+  async bye(): Promise<void> {
+    if (this.socket.readyState === this.socket.OPEN) {
+      this.send({ type: 'bye' });
+      this.outbox.flush();
+      this.socket.close(1001, 'stopping');
+    }
+    const grace = new Promise<void>((resolve) => setTimeout(resolve, BYE_GRACE_MS).unref());
+    await Promise.race([this.closed, grace]);
+    this.socket.terminate();
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
@@ -198,11 +248,21 @@ class BridgeSession {
     }
     const controller = new AbortController();
     this.inFlight.set(request.id, controller);
-    this.run(request.id, request, controller.signal).then(
-      (value) => {
+    const answer =
+      request.op === 'http'
+        ? this.relay(request, controller.signal)
+        : this.run(request.id, request, controller.signal).then((value) => ({ value }));
+    answer.then(
+      ({ value, body }: Answer) => {
         if (this.inFlight.get(request.id) !== controller) return;
         this.inFlight.delete(request.id);
-        this.send({ type: 'result', id: request.id, value: value ?? null });
+        const bodyBytes = body?.byteLength ?? 0;
+        this.send(
+          bodyBytes > 0
+            ? { type: 'result', id: request.id, value: value ?? null, bodyBytes }
+            : { type: 'result', id: request.id, value: value ?? null },
+          body,
+        );
       },
       (error: unknown) => {
         if (this.inFlight.get(request.id) !== controller) return;
@@ -212,11 +272,13 @@ class BridgeSession {
     );
   }
 
-  private async run(id: number, call: BridgeCall, signal: AbortSignal): Promise<unknown> {
+  private async run(
+    id: number,
+    call: Exclude<BridgeCall, HttpCall>,
+    signal: AbortSignal,
+  ): Promise<unknown> {
     const services = this.services;
     switch (call.op) {
-      case 'http':
-        return this.relay(call, signal);
       case 'scan':
         await services.tcp.scan({
           hosts: call.hosts,
@@ -251,10 +313,7 @@ class BridgeSession {
     }
   }
 
-  private async relay(
-    call: Extract<BridgeCall, { op: 'http' }>,
-    signal: AbortSignal,
-  ): Promise<HttpResult> {
+  private async relay(call: HttpCall, signal: AbortSignal): Promise<Answer> {
     if (!isWebAddress(call.url)) {
       throw new PlatformHttpError('bad-url', 'Only http and https addresses are relayed');
     }
@@ -266,32 +325,36 @@ class BridgeSession {
       connectTimeoutMs: call.connectTimeoutMs,
       readBody: call.readBody,
       pinnedCertificate: call.pinnedCertificate,
+      maxBodyBytes: call.maxBodyBytes,
       signal,
     });
-    return {
-      status: response.status,
-      body: Buffer.from(response.body).toString('base64'),
-      certificate: response.certificate,
-    };
+    const value: HttpResult = { status: response.status, certificate: response.certificate };
+    return { value, body: response.body };
   }
 }
 
 export interface Bridge {
   /** Takes over an upgrade request that has already passed the launcher's checks. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
-  close(): void;
+  /** Says goodbye to every page (they end, not reconnect) and closes their connections. */
+  close(): Promise<void>;
 }
 
 export function createBridge(services: BridgeServices): Bridge {
   const server = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  server.on('connection', (socket: WebSocket) => new BridgeSession(socket, services));
+  const sessions = new Set<BridgeSession>();
+  server.on('connection', (socket: WebSocket) => {
+    const session = new BridgeSession(socket, services);
+    sessions.add(session);
+    void session.closed.then(() => sessions.delete(session));
+  });
   return {
     handleUpgrade(req, socket, head) {
       server.handleUpgrade(req, socket, head, (ws) => server.emit('connection', ws, req));
     },
-    close() {
-      for (const client of server.clients) client.terminate();
+    async close() {
       server.close();
+      await Promise.all([...sessions].map((session) => session.bye()));
     },
   };
 }

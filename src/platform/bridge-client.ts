@@ -7,11 +7,12 @@ import {
   type BridgeErrorInfo,
   type BridgeHello,
   type BridgeMessage,
-  base64ToBytes,
   bytesToBase64,
+  decodeBinaryFrame,
   FrameBatcher,
   type HttpResult,
   MAX_MESSAGES_PER_FRAME,
+  MAX_RELAYED_BODY_BYTES,
 } from './bridge-protocol.ts';
 import {
   type AppExit,
@@ -32,6 +33,8 @@ import {
 /** The part of a WebSocket the bridge uses (the browser's, or the `ws` package's in tests). */
 export interface SocketLike {
   readonly readyState: number;
+  /** Set to 'arraybuffer', so that binary frames arrive as bytes. */
+  binaryType: string;
   send(data: string): void;
   close(): void;
   addEventListener(
@@ -44,9 +47,33 @@ const OPEN = 1;
 
 /** How long the launcher may take to greet a new connection. */
 const HELLO_TIMEOUT_MS = 10_000;
+/** First wait before reconnecting; it doubles with every failed attempt, up to the longest wait. */
+const FIRST_RETRY_MS = 100;
+
+/**
+ * 'connected': calls go out. 'reconnecting': the connection was lost; calls wait for the next one.
+ * 'unreachable': the launcher has been out of reach too long; calls fail at once, attempts go on.
+ * 'ended': for good (the launcher is stopping, or the page closed the bridge).
+ */
+export type BridgeState = 'connected' | 'reconnecting' | 'unreachable' | 'ended';
+
+export interface BridgeOptions {
+  /** Longest wait between two attempts to reconnect. */
+  maxRetryMs?: number;
+  /** How long the launcher may be out of reach before the bridge counts it as unreachable. */
+  unreachableAfterMs?: number;
+}
+
+export const DEFAULT_MAX_RETRY_MS = 2000;
+export const DEFAULT_UNREACHABLE_AFTER_MS = 10_000;
+
+interface Answer {
+  value: unknown;
+  body?: Uint8Array;
+}
 
 interface Pending {
-  resolve(value: unknown): void;
+  resolve(answer: Answer): void;
   reject(error: Error): void;
   onEvent?: (value: ProbeOutcome) => void;
 }
@@ -61,87 +88,203 @@ function toError(info: BridgeErrorInfo): Error {
   return new PlatformHttpError(kind, info.message, info.certificate, info.code);
 }
 
+const ended = () => new PlatformHttpError('other', 'The connection to the desktop app ended');
+const lost = () => new PlatformHttpError('reset', 'The connection to the desktop app was lost');
+
 const isMessage = (value: unknown): value is BridgeMessage =>
   typeof value === 'object' && value !== null && 'type' in value;
 
-/** The messages of one frame: one, or an array of them. Anything else is not ours and is ignored. */
-function parseFrame(event: unknown): BridgeMessage[] {
-  const data = event && typeof event === 'object' && 'data' in event ? event.data : undefined;
-  if (typeof data !== 'string') return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(data);
-  } catch {
-    return [];
-  }
-  if (Array.isArray(parsed)) {
-    return parsed.length <= MAX_MESSAGES_PER_FRAME ? parsed.filter(isMessage) : [];
-  }
-  return isMessage(parsed) ? [parsed] : [];
+const bodyBytesOf = (message: BridgeMessage): number =>
+  message.type === 'result' && typeof message.bodyBytes === 'number' ? message.bodyBytes : 0;
+
+interface Frame {
+  messages: BridgeMessage[];
+  /** The bodies of the results that announce one, in their order. */
+  bodies: Uint8Array[];
 }
 
-/** One connection to the launcher. Calls are numbered; each gets one answer, or is cancelled. */
+/** The text, or the JSON and the bodies, of a frame's data; undefined for anything else. */
+function frameParts(data: unknown): { text: string; bodies?: Uint8Array } | undefined {
+  if (typeof data === 'string') return { text: data };
+  const bytes =
+    data instanceof ArrayBuffer
+      ? new Uint8Array(data)
+      : ArrayBuffer.isView(data)
+        ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+        : undefined;
+  return bytes ? decodeBinaryFrame(bytes) : undefined;
+}
+
+/** The messages of one frame: one, or an array of them. Anything else is not ours and is ignored. */
+function parseFrame(event: unknown): Frame {
+  const none: Frame = { messages: [], bodies: [] };
+  const data = event && typeof event === 'object' && 'data' in event ? event.data : undefined;
+  const parts = frameParts(data);
+  if (!parts) return none;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(parts.text);
+  } catch {
+    return none;
+  }
+  let messages: BridgeMessage[];
+  if (Array.isArray(parsed)) {
+    if (parsed.length > MAX_MESSAGES_PER_FRAME) return none;
+    messages = parsed.filter(isMessage);
+  } else {
+    messages = isMessage(parsed) ? [parsed] : [];
+  }
+  // The bodies must be exactly what the results announce, or none of them is taken.
+  const bytes = parts.bodies ?? new Uint8Array();
+  const bodies: Uint8Array[] = [];
+  let at = 0;
+  for (const message of messages) {
+    const size = bodyBytesOf(message);
+    if (!Number.isSafeInteger(size) || size < 0 || size > MAX_RELAYED_BODY_BYTES) return none;
+    if (size === 0) continue;
+    bodies.push(bytes.slice(at, at + size));
+    at += size;
+  }
+  return at === bytes.byteLength ? { messages, bodies } : none;
+}
+
+interface Connection {
+  socket: SocketLike;
+  hello: BridgeHello;
+}
+
+interface ConnectionEvents {
+  onFrame(frame: Frame): void;
+  /** `bye`: the launcher said it is stopping before the connection went. */
+  onClose(bye: boolean): void;
+}
+
+/** Opens a socket to the launcher and resolves once it has greeted; rejects when it closes first. */
+function openConnection(
+  address: string,
+  createSocket: (address: string) => SocketLike,
+  /** Who hears the socket's later frames and its close; undefined: no one any more. */
+  events: (socket: SocketLike) => ConnectionEvents | undefined,
+  onSocket: (socket: SocketLike) => void = () => {},
+): Promise<Connection> {
+  return new Promise((resolve, reject) => {
+    const socket = createSocket(address);
+    socket.binaryType = 'arraybuffer';
+    onSocket(socket);
+    let greeted = false;
+    let bye = false;
+    const timer = setTimeout(() => {
+      reject(new Error('The desktop app did not answer'));
+      socket.close();
+    }, HELLO_TIMEOUT_MS);
+    socket.addEventListener('message', (event) => {
+      const frame = parseFrame(event);
+      if (frame.messages.some((message) => message.type === 'bye')) bye = true;
+      if (!greeted) {
+        const at = frame.messages.findIndex((message) => message.type === 'hello');
+        const hello = frame.messages[at];
+        if (hello?.type !== 'hello') return;
+        greeted = true;
+        clearTimeout(timer);
+        resolve({ socket, hello });
+        // What came with the greeting is handled once the connection is taken over.
+        const rest = frame.messages.slice(at + 1);
+        if (rest.length > 0) {
+          queueMicrotask(() => events(socket)?.onFrame({ ...frame, messages: rest }));
+        }
+        return;
+      }
+      events(socket)?.onFrame(frame);
+      // A launcher that said goodbye is stopping: nothing more is waited for.
+      if (bye) socket.close();
+    });
+    socket.addEventListener('close', () => {
+      clearTimeout(timer);
+      if (greeted) events(socket)?.onClose(bye);
+      else reject(new Error('The desktop app refused the connection'));
+    });
+    socket.addEventListener('error', () => {
+      // A 'close' event follows every error.
+    });
+  });
+}
+
+/**
+ * The connection to the launcher. Calls are numbered; each gets one answer, or is cancelled. When
+ * the connection is lost without the launcher saying it is stopping, the calls in flight fail like a
+ * broken connection and the bridge reconnects with the same address (and token), waiting longer
+ * after each failed attempt up to `maxRetryMs`.
+ */
 export class BridgeClient {
   private readonly pending = new Map<number, Pending>();
+  /** Calls made while reconnecting; they go out on the next connection. */
+  private readonly waiting = new Map<number, Record<string, unknown>>();
   private readonly closeListeners = new Set<() => void>();
+  private readonly stateListeners = new Set<(state: BridgeState) => void>();
   private nextId = 1;
-  private closed = false;
+  private currentState: BridgeState = 'connected';
+  private retryMs = FIRST_RETRY_MS;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private unreachableTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The socket of an attempt to reconnect that has not been greeted yet. */
+  private attempt: SocketLike | undefined;
+  private readonly maxRetryMs: number;
+  private readonly unreachableAfterMs: number;
   // Calls made in one piece of work (a poll's three requests) leave in one frame.
   private readonly outbox = new FrameBatcher(
-    (text) => {
+    (frame) => {
       // A socket that has gone away rejects the calls through its close event.
-      if (this.socket.readyState === OPEN) this.socket.send(text);
+      if (typeof frame === 'string' && this.socket.readyState === OPEN) this.socket.send(frame);
     },
     (flush) => queueMicrotask(flush),
   );
 
   private constructor(
-    private readonly socket: SocketLike,
+    private socket: SocketLike,
     readonly hello: BridgeHello,
-  ) {}
+    private readonly address: string,
+    private readonly createSocket: (address: string) => SocketLike,
+    options: BridgeOptions,
+  ) {
+    this.maxRetryMs = options.maxRetryMs ?? DEFAULT_MAX_RETRY_MS;
+    this.unreachableAfterMs = options.unreachableAfterMs ?? DEFAULT_UNREACHABLE_AFTER_MS;
+  }
 
   /** Opens the bridge at `address` and waits for the launcher's greeting. */
-  static connect(
+  static async connect(
     address: string,
     createSocket: (address: string) => SocketLike,
+    options: BridgeOptions = {},
   ): Promise<BridgeClient> {
-    return new Promise((resolve, reject) => {
-      const socket = createSocket(address);
-      let client: BridgeClient | undefined;
-      const timer = setTimeout(() => {
-        reject(new Error('The desktop app did not answer'));
-        socket.close();
-      }, HELLO_TIMEOUT_MS);
-      socket.addEventListener('message', (event) => {
-        for (const message of parseFrame(event)) {
-          if (!client) {
-            if (message.type !== 'hello') continue;
-            clearTimeout(timer);
-            client = new BridgeClient(socket, message);
-            resolve(client);
-            continue;
-          }
-          client.onMessage(message);
-        }
-      });
-      socket.addEventListener('close', () => {
-        clearTimeout(timer);
-        if (client) client.onClose();
-        else reject(new Error('The desktop app refused the connection'));
-      });
-      socket.addEventListener('error', () => {
-        // A 'close' event follows every error.
-      });
-    });
+    let client: BridgeClient | undefined;
+    const { socket, hello } = await openConnection(address, createSocket, (from) =>
+      client?.eventsOf(from),
+    );
+    client = new BridgeClient(socket, hello, address, createSocket, options);
+    return client;
+  }
+
+  private readonly events: ConnectionEvents = {
+    onFrame: (frame) => this.onFrame(frame),
+    onClose: (bye) => this.onClose(bye),
+  };
+
+  /** Only the current socket is listened to. */
+  private eventsOf(socket: SocketLike): ConnectionEvents | undefined {
+    return socket === this.socket ? this.events : undefined;
+  }
+
+  get state(): BridgeState {
+    return this.currentState;
   }
 
   get isClosed(): boolean {
-    return this.closed;
+    return this.currentState === 'ended';
   }
 
-  /** Runs `listener` once when the connection ends. */
+  /** Runs `listener` once when the bridge has ended for good. */
   onClosed(listener: () => void): () => void {
-    if (this.closed) {
+    if (this.isClosed) {
       listener();
       return () => {};
     }
@@ -149,12 +292,35 @@ export class BridgeClient {
     return () => this.closeListeners.delete(listener);
   }
 
-  close(): void {
-    this.socket.close();
+  /** Calls `listener` at every change of the state, until the returned function is called. */
+  subscribe(listener: (state: BridgeState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
   }
 
-  private onMessage(message: BridgeMessage): void {
-    if (message.type === 'hello') return;
+  /** Ends the bridge: calls fail, and no reconnecting after this. */
+  close(): void {
+    if (this.currentState === 'connected') this.socket.close();
+    this.attempt?.close();
+    this.end();
+  }
+
+  private setState(state: BridgeState): void {
+    if (this.currentState === state) return;
+    this.currentState = state;
+    for (const listener of [...this.stateListeners]) listener(state);
+  }
+
+  private onFrame(frame: Frame): void {
+    const bodies = frame.bodies.values();
+    for (const message of frame.messages) {
+      const body = bodyBytesOf(message) > 0 ? bodies.next().value : undefined;
+      this.onMessage(message, body);
+    }
+  }
+
+  private onMessage(message: BridgeMessage, body: Uint8Array | undefined): void {
+    if (message.type === 'hello' || message.type === 'bye') return;
     const pending = this.pending.get(message.id);
     if (!pending) return;
     if (message.type === 'event') {
@@ -162,45 +328,119 @@ export class BridgeClient {
       return;
     }
     this.pending.delete(message.id);
-    if (message.type === 'result') pending.resolve(message.value);
+    if (message.type === 'result') pending.resolve({ value: message.value, body });
     else pending.reject(toError(message.error));
   }
 
-  private onClose(): void {
-    if (this.closed) return;
-    this.closed = true;
-    const lost = [...this.pending.values()];
+  private rejectPending(error: () => Error): void {
+    const calls = [...this.pending.values()];
     this.pending.clear();
-    for (const pending of lost) {
-      pending.reject(new PlatformHttpError('other', 'The connection to the desktop app ended'));
+    for (const pending of calls) pending.reject(error());
+  }
+
+  private rejectWaiting(error: () => Error): void {
+    const ids = [...this.waiting.keys()];
+    this.waiting.clear();
+    for (const id of ids) {
+      const pending = this.pending.get(id);
+      this.pending.delete(id);
+      pending?.reject(error());
     }
+  }
+
+  private onClose(bye: boolean): void {
+    if (this.currentState !== 'connected') return;
+    if (bye) {
+      this.end();
+      return;
+    }
+    this.rejectPending(lost);
+    this.setState('reconnecting');
+    this.unreachableTimer = setTimeout(() => {
+      this.unreachableTimer = undefined;
+      this.rejectWaiting(lost);
+      this.setState('unreachable');
+    }, this.unreachableAfterMs);
+    this.retryMs = FIRST_RETRY_MS;
+    this.scheduleReconnect();
+  }
+
+  private end(): void {
+    if (this.currentState === 'ended') return;
+    clearTimeout(this.retryTimer);
+    clearTimeout(this.unreachableTimer);
+    this.rejectWaiting(ended);
+    this.rejectPending(ended);
+    this.setState('ended');
     for (const listener of [...this.closeListeners]) listener();
     this.closeListeners.clear();
   }
 
+  private scheduleReconnect(): void {
+    const wait = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, this.maxRetryMs);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.reconnect();
+    }, wait);
+  }
+
+  private async reconnect(): Promise<void> {
+    let connection: Connection;
+    try {
+      connection = await openConnection(
+        this.address,
+        this.createSocket,
+        (from) => this.eventsOf(from),
+        (socket) => {
+          this.attempt = socket;
+        },
+      );
+    } catch {
+      this.attempt = undefined;
+      if (this.currentState !== 'ended') this.scheduleReconnect();
+      return;
+    }
+    this.attempt = undefined;
+    if (this.currentState === 'ended') {
+      connection.socket.close();
+      return;
+    }
+    this.socket = connection.socket;
+    clearTimeout(this.unreachableTimer);
+    this.unreachableTimer = undefined;
+    this.setState('connected');
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const message of waiting) this.outbox.add(message);
+  }
+
   /** Sends a call and resolves with its answer; an abort sends a cancel and rejects at once. */
-  call(call: BridgeCall, options: CallOptions = {}): Promise<unknown> {
+  async call(call: BridgeCall, options: CallOptions = {}): Promise<unknown> {
+    return (await this.callWithBody(call, options)).value;
+  }
+
+  /** `call`, also giving the body that came with the answer (http calls). */
+  callWithBody(call: BridgeCall, options: CallOptions = {}): Promise<Answer> {
     const { signal } = options;
     if (signal?.aborted) {
       return Promise.reject(new PlatformHttpError('aborted', 'The request was cancelled'));
     }
-    if (this.closed || this.socket.readyState !== OPEN) {
-      return Promise.reject(
-        new PlatformHttpError('other', 'The connection to the desktop app ended'),
-      );
-    }
+    if (this.currentState === 'ended') return Promise.reject(ended());
+    if (this.currentState === 'unreachable') return Promise.reject(lost());
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const onAbort = () => {
         if (!this.pending.delete(id)) return;
-        this.outbox.add({ op: 'cancel', id });
+        // A call still waiting for a connection was never sent: nothing to cancel there.
+        if (!this.waiting.delete(id)) this.outbox.add({ op: 'cancel', id });
         reject(new PlatformHttpError('aborted', 'The request was cancelled'));
       };
       const done = () => signal?.removeEventListener('abort', onAbort);
       this.pending.set(id, {
-        resolve: (value) => {
+        resolve: (answer) => {
           done();
-          resolve(value);
+          resolve(answer);
         },
         reject: (error) => {
           done();
@@ -209,7 +449,9 @@ export class BridgeClient {
         onEvent: options.onEvent,
       });
       signal?.addEventListener('abort', onAbort);
-      this.outbox.add({ id, ...call });
+      const message = { id, ...call };
+      if (this.currentState === 'connected') this.outbox.add(message);
+      else this.waiting.set(id, message);
     });
   }
 }
@@ -219,7 +461,7 @@ export class BridgeHttpClient implements HttpClient {
   constructor(private readonly bridge: BridgeClient) {}
 
   async request(request: HttpRequest): Promise<HttpResponse> {
-    const result = (await this.bridge.call(
+    const { value, body } = await this.bridge.callWithBody(
       {
         op: 'http',
         method: request.method,
@@ -228,12 +470,18 @@ export class BridgeHttpClient implements HttpClient {
         connectTimeoutMs: request.connectTimeoutMs,
         readBody: request.readBody,
         pinnedCertificate: request.pinnedCertificate,
+        // The bridge relays no more than this; a larger limit is taken as the largest.
+        maxBodyBytes:
+          request.maxBodyBytes === undefined
+            ? undefined
+            : Math.min(Math.max(0, Math.floor(request.maxBodyBytes)), MAX_RELAYED_BODY_BYTES),
       },
       { signal: request.signal },
-    )) as HttpResult;
+    );
+    const result = value as HttpResult;
     return {
       status: result.status,
-      body: base64ToBytes(result.body),
+      body: body ?? new Uint8Array(),
       certificate: result.certificate,
     };
   }

@@ -3,6 +3,15 @@
 // before that, and drops it when the page sends a cancel for the id. A frame holds one message, or
 // an array of messages that were ready together (a poll's three requests, answers that came at
 // once), which spares both ends the fixed cost of a frame per message.
+//
+// The page's frames are text (JSON). The launcher's frames are text too, unless answers in them carry
+// bodies: then the frame is binary, the JSON first and the bodies after it, so that a picture is not
+// blown up by a third as base64 and decoded by script. A binary frame is
+//
+//   [length of the JSON text: 4 bytes, big-endian] [JSON text, UTF-8] [bodies]
+//
+// where the bodies follow one another in the order of the results that announce them (`bodyBytes` of
+// the result message).
 
 import type { HttpErrorKind, LocalNetwork, OsName, ProbeOutcome, SettingValue } from './types.ts';
 
@@ -18,6 +27,8 @@ export interface HttpCall {
   connectTimeoutMs?: number;
   readBody?: boolean;
   pinnedCertificate?: string;
+  /** At most MAX_RELAYED_BODY_BYTES; the HTTP client's default when not given. */
+  maxBodyBytes?: number;
 }
 
 export interface ScanCall {
@@ -38,12 +49,14 @@ export type BridgeCall =
 
 export type BridgeRequest = ({ id: number } & BridgeCall) | { op: 'cancel'; id: number };
 
+/** The value of an http call's result; the body comes with the result message (`bodyBytes`). */
 export interface HttpResult {
   status: number;
-  /** Base64 of the body. */
-  body: string;
   certificate?: string;
 }
+
+/** The largest body limit the bridge relays: pictures and thumbnails. */
+export const MAX_RELAYED_BODY_BYTES = 16 * 1024 * 1024;
 
 export interface BridgeErrorInfo {
   kind: HttpErrorKind | 'bridge';
@@ -64,9 +77,19 @@ export interface BridgeHello {
   appWindow: boolean;
 }
 
+/**
+ * The launcher is stopping: the page has ended and does not reconnect. Any other loss of the
+ * connection is bridged over by reconnecting.
+ */
+export interface BridgeBye {
+  type: 'bye';
+}
+
 export type BridgeMessage =
   | BridgeHello
-  | { type: 'result'; id: number; value: unknown }
+  | BridgeBye
+  /** `bodyBytes`: the length of this result's body in the binary part of the frame. */
+  | { type: 'result'; id: number; value: unknown; bodyBytes?: number }
   | { type: 'error'; id: number; error: BridgeErrorInfo }
   | { type: 'event'; id: number; value: ProbeOutcome };
 
@@ -75,35 +98,88 @@ export type { LocalNetwork, ProbeOutcome };
 /** Most messages one frame may carry. */
 export const MAX_MESSAGES_PER_FRAME = 256;
 
-/** The text of a frame carrying `messages` (at least one). */
-function frameText(messages: readonly unknown[]): string {
-  return JSON.stringify(messages.length === 1 ? messages[0] : messages);
+/** Bodies of one frame beyond which the next body starts a frame of its own. */
+export const FRAME_BODY_BYTES = 1024 * 1024;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+/** The frame carrying `messages` (at least one), with the bodies some of them announce. */
+export function encodeFrame(
+  messages: readonly unknown[],
+  bodies: readonly Uint8Array[] = [],
+): string | Uint8Array {
+  const text = JSON.stringify(messages.length === 1 ? messages[0] : messages);
+  if (bodies.length === 0) return text;
+  const json = encoder.encode(text);
+  let size = 4 + json.byteLength;
+  for (const body of bodies) size += body.byteLength;
+  const frame = new Uint8Array(size);
+  new DataView(frame.buffer).setUint32(0, json.byteLength);
+  frame.set(json, 4);
+  let at = 4 + json.byteLength;
+  for (const body of bodies) {
+    frame.set(body, at);
+    at += body.byteLength;
+  }
+  return frame;
+}
+
+/** The JSON text and the bodies of a binary frame; undefined when it is not one. */
+export function decodeBinaryFrame(
+  frame: Uint8Array,
+): { text: string; bodies: Uint8Array } | undefined {
+  if (frame.byteLength < 4) return undefined;
+  const length = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
+  if (length > frame.byteLength - 4) return undefined;
+  try {
+    return {
+      text: decoder.decode(frame.subarray(4, 4 + length)),
+      bodies: frame.subarray(4 + length),
+    };
+  } catch {
+    return undefined;
+  }
 }
 
 /**
  * Collects messages and sends them as one frame once the current piece of work is done, so that
- * messages made together travel together; order is kept.
+ * messages made together travel together; order is kept. A frame holds at most
+ * MAX_MESSAGES_PER_FRAME messages and, unless one body alone is larger, FRAME_BODY_BYTES of bodies.
  */
 export class FrameBatcher {
   private queued: unknown[] = [];
+  private bodies: Uint8Array[] = [];
+  private bodyBytes = 0;
 
   constructor(
-    private readonly sendFrame: (text: string) => void,
+    private readonly sendFrame: (frame: string | Uint8Array) => void,
     private readonly schedule: (flush: () => void) => void,
   ) {}
 
-  add(message: unknown): void {
+  /** Queues `message`; a `body` goes in the binary part of the same frame. */
+  add(message: unknown, body?: Uint8Array): void {
+    const size = body?.byteLength ?? 0;
+    if (this.queued.length > 0 && size > 0 && this.bodyBytes + size > FRAME_BODY_BYTES) {
+      this.flush();
+    }
     this.queued.push(message);
+    if (body && size > 0) {
+      this.bodies.push(body);
+      this.bodyBytes += size;
+    }
     if (this.queued.length === 1) this.schedule(() => this.flush());
+    else if (this.queued.length >= MAX_MESSAGES_PER_FRAME) this.flush();
   }
 
   flush(): void {
     const messages = this.queued;
     if (messages.length === 0) return;
+    const bodies = this.bodies;
     this.queued = [];
-    for (let at = 0; at < messages.length; at += MAX_MESSAGES_PER_FRAME) {
-      this.sendFrame(frameText(messages.slice(at, at + MAX_MESSAGES_PER_FRAME)));
-    }
+    this.bodies = [];
+    this.bodyBytes = 0;
+    this.sendFrame(encodeFrame(messages, bodies));
   }
 }
 

@@ -26,8 +26,27 @@ import type {
 /** Shown in place of the page once the remote has ended and the tab cannot be closed. */
 export const ENDED_TEXT = `${APP_NAME} has ended. You can close this tab.`;
 
+/** Whether the desktop launcher can be reached. */
+export interface LauncherLink {
+  /**
+   * Calls `listener` with false once the launcher has been out of reach for a while (the bridge
+   * keeps trying), and with true when it is back; until the returned function is called.
+   */
+  subscribe(listener: (reachable: boolean) => void): () => void;
+}
+
 export interface WebPlatform extends Platform {
   readonly bridge: BridgeClient;
+  readonly launcher: LauncherLink;
+}
+
+/** Follows the launcher's reachability where the platform has a launcher; no-op elsewhere. */
+export function watchLauncher(
+  chosen: Platform,
+  listener: (reachable: boolean) => void,
+): () => void {
+  const launcher = (chosen as Partial<WebPlatform>).launcher;
+  return launcher ? launcher.subscribe(listener) : () => {};
 }
 
 /** Replaces the page with a short plain message (a tab the page cannot close). */
@@ -53,7 +72,10 @@ export interface PageServices {
   keyboard: KeyboardVisibility;
   lifecycle: AppLifecycle;
   console: LogConsole;
-  /** The remote has ended (the app's exit, or the launcher went away). */
+  /**
+   * The remote has ended: the app's exit went through, or the launcher said it is stopping. A lost
+   * connection is no end; the bridge reconnects.
+   */
   onEnded(): void;
 }
 
@@ -64,9 +86,22 @@ export function bridgePlatform(bridge: BridgeClient, page: PageServices): WebPla
   const end = () => {
     if (ended) return;
     ended = true;
+    bridge.close();
     page.onEnded();
   };
   bridge.onClosed(end);
+  const launcher: LauncherLink = {
+    subscribe: (listener) => {
+      let reachable = bridge.state !== 'unreachable';
+      return bridge.subscribe((state) => {
+        // Reconnecting within the grace period is no news; only a long absence, and the return.
+        const now = state === 'unreachable' ? false : state === 'connected' ? true : reachable;
+        if (now === reachable) return;
+        reachable = now;
+        listener(now);
+      });
+    },
+  };
   return {
     os: hello.os,
     http: new BridgeHttpClient(bridge),
@@ -86,6 +121,7 @@ export function bridgePlatform(bridge: BridgeClient, page: PageServices): WebPla
     console: page.console,
     startServer: hello.startServer,
     bridge,
+    launcher,
   };
 }
 

@@ -11,6 +11,7 @@ import {
   BridgeSettingsBackend,
   BridgeTcpProbe,
   BridgeUrlOpener,
+  type SocketLike,
 } from '../../src/platform/bridge-client.ts';
 import { PlatformHttpError, type ProbeOutcome } from '../../src/platform/types.ts';
 import {
@@ -294,10 +295,22 @@ describe('TCP scan through the bridge', () => {
     ['a host that is no IPv4 address', { hosts: ['example.com'], port: 50015, timeoutMs: 100 }],
     ['a port out of range', { hosts: ['127.0.0.1'], port: 70000, timeoutMs: 100 }],
   ])('drops a connection that asks to scan %s', async (_name, call) => {
-    const other = await connectBridge(test.app);
-    const closed = new Promise<void>((resolve) => other.onClosed(resolve));
-    await expect(other.call({ op: 'scan', ...call })).rejects.toThrow(/ended/);
-    await closed;
+    const sockets: SocketLike[] = [];
+    const other = await BridgeClient.connect('ignored', (address) => {
+      const socket = pageSocket(test.app)(address);
+      sockets.push(socket);
+      return socket;
+    });
+    try {
+      const error = await rejection(other.call({ op: 'scan', ...call }));
+      expect(error.kind).toBe('reset');
+      expect(sockets).toHaveLength(1);
+      // Hung up on, the page comes back on a new connection; what it sent was not carried out.
+      expect(await other.call({ op: 'network' })).toMatchObject({ kind: expect.any(String) });
+      expect(sockets).toHaveLength(2);
+    } finally {
+      other.close();
+    }
   });
 });
 

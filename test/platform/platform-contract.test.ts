@@ -23,6 +23,7 @@ import { NodeHttpClient } from '../../src/platform/node/http-client.ts';
 import { NodeTcpProbe } from '../../src/platform/node/tcp-probe.ts';
 import { MemorySettingsBackend } from '../../src/platform/settings-store.ts';
 import {
+  DEFAULT_MAX_BODY_BYTES,
   type HttpClient,
   type HttpRequest,
   PlatformHttpError,
@@ -116,7 +117,17 @@ afterAll(async () => {
 const BYTES = new Uint8Array([0xff, 0xfe, 0x00, 0xc3, 0x28, 0x80, ...randomBytes(96 * 1024)]);
 const ALL_BYTE_VALUES = Uint8Array.from({ length: 256 }, (_, i) => i);
 
-type Reply = { status: number; body: Uint8Array; endless?: true } | 'hang';
+/**
+ * `endless`: the body is written once and the answer never ends; `stream`: the body is written
+ * again and again until the client goes away (at most STREAM_BYTES).
+ */
+type Reply = { status: number; body: Uint8Array; endless?: true; stream?: true } | 'hang';
+
+/** Just past the limit of a request that names none. */
+const LARGE = new Uint8Array(DEFAULT_MAX_BODY_BYTES + 1).fill(0x61);
+/** What the streaming page writes at most, so that a client that never stops does not fill memory. */
+const STREAM_BYTES = 256 * 1024 * 1024;
+const STREAM_CHUNK = new Uint8Array(64 * 1024).fill(0x62);
 
 /** The check server's pages, served the same behind real sockets and behind the memory client. */
 const ROUTES: Record<string, (body: Uint8Array) => Reply> = {
@@ -124,6 +135,8 @@ const ROUTES: Record<string, (body: Uint8Array) => Reply> = {
   '/missing': () => ({ status: 404, body: encode('no such page') }),
   '/echo': (body) => ({ status: 200, body }),
   '/endless': () => ({ status: 202, body: encode('more'), endless: true }),
+  '/large': () => ({ status: 200, body: LARGE }),
+  '/stream': () => ({ status: 200, body: STREAM_CHUNK, stream: true }),
   '/hang': () => 'hang',
 };
 
@@ -131,6 +144,9 @@ const ROUTES: Record<string, (body: Uint8Array) => Reply> = {
 const hits: string[] = [];
 /** The server side of the connection of the last request left unanswered. */
 let hungSocket: net.Socket | undefined;
+/** The server side of the last streamed answer, and how many bytes it wrote. */
+let streamed: { socket: net.Socket; bytes: number } | undefined;
+const lastStream = () => streamed;
 
 function serve(method: string, pathname: string, body: Uint8Array): Reply {
   hits.push(`${method} ${pathname}`);
@@ -151,7 +167,18 @@ function onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
       return;
     }
     res.writeHead(reply.status);
-    if (reply.endless) res.write(reply.body);
+    if (reply.stream) {
+      const stream = { socket: req.socket, bytes: 0 };
+      streamed = stream;
+      const more = () => {
+        while (stream.bytes < STREAM_BYTES && !res.destroyed) {
+          stream.bytes += reply.body.byteLength;
+          if (!res.write(reply.body)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    } else if (reply.endless) res.write(reply.body);
     else res.end(reply.body);
   });
 }
@@ -188,6 +215,8 @@ async function memoryNetwork(request: HttpRequest): Promise<MemoryHttpAnswer> {
   }
   const reply = serve(request.method, url.pathname, request.body ?? new Uint8Array());
   if (reply === 'hang') return new Promise(() => {});
+  // A memory answer is whole: a stream stands for more than any limit.
+  if (reply.stream) return { status: reply.status, body: LARGE };
   return reply;
 }
 
@@ -262,6 +291,54 @@ const httpChecks: HttpCheck[] = [
       });
       expect(response.status).toBe(202);
       expect(response.body).toHaveLength(0);
+    },
+  },
+  {
+    name: 'an answer past maxBodyBytes fails with too-large; one of exactly that size is whole',
+    async run(client) {
+      const url = `${addresses.plain}/bytes`;
+      const whole = await client.request({ method: 'GET', url, maxBodyBytes: BYTES.length });
+      expect(Buffer.from(whole.body).equals(Buffer.from(BYTES))).toBe(true);
+      const error = await failure(
+        client.request({ method: 'GET', url, maxBodyBytes: BYTES.length - 1 }),
+      );
+      expect(error.kind).toBe('too-large');
+    },
+  },
+  {
+    name: 'without maxBodyBytes the limit is 4 MiB; a larger limit is honoured',
+    async run(client) {
+      const url = `${addresses.plain}/large`;
+      expect((await failure(client.request({ method: 'GET', url }))).kind).toBe('too-large');
+      const whole = await client.request({ method: 'GET', url, maxBodyBytes: LARGE.length });
+      expect(whole.body.length).toBe(LARGE.length);
+    },
+  },
+  {
+    name: 'an answer that never ends fails with too-large once past the limit',
+    async run(client) {
+      const error = await failure(
+        client.request({ method: 'GET', url: `${addresses.plain}/stream`, maxBodyBytes: 100_000 }),
+      );
+      expect(error.kind).toBe('too-large');
+    },
+  },
+  {
+    name: 'an answer past the limit has its upstream connection closed: reading stops',
+    needs: 'sockets',
+    async run(client) {
+      streamed = undefined;
+      const error = await failure(
+        client.request({ method: 'GET', url: `${addresses.plain}/stream`, maxBodyBytes: 100_000 }),
+      );
+      expect(error.kind).toBe('too-large');
+      await waitFor(
+        () => lastStream()?.socket.destroyed === true,
+        3000,
+        'the upstream socket to close',
+      );
+      // What the server got out before it noticed is socket buffers, far from all it would send.
+      expect(lastStream()?.bytes).toBeLessThan(STREAM_BYTES / 8);
     },
   },
   {

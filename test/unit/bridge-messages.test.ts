@@ -3,8 +3,12 @@ import { parseBridgeFrame } from '../../desktop/bridge-server.ts';
 import {
   base64ToBytes,
   bytesToBase64,
+  decodeBinaryFrame,
+  encodeFrame,
+  FRAME_BODY_BYTES,
   FrameBatcher,
   MAX_MESSAGES_PER_FRAME,
+  MAX_RELAYED_BODY_BYTES,
 } from '../../src/platform/bridge-protocol.ts';
 import { isWebAddress } from '../../src/shared/web-address.ts';
 
@@ -27,6 +31,15 @@ describe('messages the bridge accepts from the page', () => {
         url: 'https://h:1/',
         body: 'cGFzc3dvcmQ9',
         readBody: true,
+      },
+    ],
+    [
+      {
+        id: 9,
+        op: 'http',
+        method: 'GET',
+        url: 'http://127.0.0.1:1112/slide_image',
+        maxBodyBytes: MAX_RELAYED_BODY_BYTES,
       },
     ],
     [{ id: 3, op: 'scan', hosts: ['192.168.1.1', '192.168.1.199'], port: 50015, timeoutMs: 3000 }],
@@ -52,6 +65,10 @@ describe('messages the bridge accepts from the page', () => {
       'an endless connection limit',
       { id: 1, op: 'http', method: 'GET', url: 'http://h:1/', connectTimeoutMs: 1e12 },
     ],
+    ...[-1, 1.5, MAX_RELAYED_BODY_BYTES + 1, '4096'].map((maxBodyBytes): [string, object] => [
+      `a body limit of ${JSON.stringify(maxBodyBytes)}`,
+      { id: 1, op: 'http', method: 'GET', url: 'http://h:1/', maxBodyBytes },
+    ]),
     ['a host name to scan', { id: 1, op: 'scan', hosts: ['example.org'], port: 1, timeoutMs: 1 }],
     [
       'too many hosts',
@@ -91,7 +108,7 @@ describe('messages the bridge accepts from the page', () => {
     const frames: unknown[] = [];
     const scheduled: Array<() => void> = [];
     const batcher = new FrameBatcher(
-      (text) => frames.push(JSON.parse(text)),
+      (frame) => frames.push(typeof frame === 'string' ? JSON.parse(frame) : 'binary'),
       (flush) => scheduled.push(flush),
     );
     batcher.add({ id: 1 });
@@ -108,6 +125,41 @@ describe('messages the bridge accepts from the page', () => {
       MAX_MESSAGES_PER_FRAME,
       1,
     ]);
+  });
+
+  it('sends bodies in the binary part of the frame of their results, in order', () => {
+    const frames: Array<string | Uint8Array> = [];
+    const scheduled: Array<() => void> = [];
+    const batcher = new FrameBatcher(
+      (frame) => frames.push(frame),
+      (flush) => scheduled.push(flush),
+    );
+    const body = (size: number, fill: number) => new Uint8Array(size).fill(fill);
+    batcher.add({ type: 'result', id: 1, value: { status: 200 }, bodyBytes: 3 }, body(3, 1));
+    batcher.add({ type: 'result', id: 2, value: null });
+    batcher.add({ type: 'result', id: 3, value: { status: 200 }, bodyBytes: 2 }, body(2, 3));
+    // Past the bodies one frame carries, a body starts a frame of its own.
+    const large = body(FRAME_BODY_BYTES, 4);
+    batcher.add({ type: 'result', id: 4, value: {}, bodyBytes: large.length }, large);
+    for (const flush of scheduled.splice(0)) flush();
+    expect(frames).toHaveLength(2);
+    const [first, second] = frames.map((frame) =>
+      typeof frame === 'string' ? undefined : decodeBinaryFrame(frame),
+    );
+    expect(JSON.parse(first?.text ?? '').map((m: { id: number }) => m.id)).toEqual([1, 2, 3]);
+    expect([...(first?.bodies ?? [])]).toEqual([1, 1, 1, 3, 3]);
+    expect(JSON.parse(second?.text ?? '')).toMatchObject({ id: 4, bodyBytes: FRAME_BODY_BYTES });
+    expect(second?.bodies.length).toBe(FRAME_BODY_BYTES);
+    // Messages without bodies stay text.
+    expect(encodeFrame([{ type: 'hello' }])).toBe('{"type":"hello"}');
+  });
+
+  it.each([
+    ['too short for its length', new Uint8Array([0, 0])],
+    ['a length past the end', new Uint8Array([0, 0, 0, 9, 0x7b, 0x7d])],
+    ['JSON that is not UTF-8', new Uint8Array([0, 0, 0, 1, 0xff])],
+  ])('reads no binary frame %s', (_name, frame) => {
+    expect(decodeBinaryFrame(frame)).toBeUndefined();
   });
 
   it.each([

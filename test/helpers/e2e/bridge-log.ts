@@ -1,4 +1,5 @@
 import type { Page, WebSocket } from 'playwright-core';
+import { decodeBinaryFrame } from '../../../src/platform/bridge-protocol.ts';
 
 /** One HTTP call the page made through the launcher's bridge. */
 export interface BridgeHttpCall {
@@ -11,10 +12,17 @@ export interface BridgeHttpCall {
   outcome?: { kind: 'result'; status: number } | { kind: 'error'; error: string };
 }
 
-/** The messages of one frame (a frame holds one message or an array of them). */
+/**
+ * The messages of one frame (a frame holds one message or an array of them). A binary frame has its
+ * JSON first, after its length; the bodies after that are not looked at.
+ */
 function parse(payload: string | Buffer): Record<string, unknown>[] {
+  let text: string | undefined;
+  if (typeof payload === 'string') text = payload;
+  else text = decodeBinaryFrame(new Uint8Array(payload))?.text;
+  if (text === undefined) return [];
   try {
-    const value: unknown = JSON.parse(payload.toString());
+    const value: unknown = JSON.parse(text);
     const messages = Array.isArray(value) ? value : [value];
     return messages.filter(
       (message): message is Record<string, unknown> =>
