@@ -176,7 +176,8 @@ async function idleCpuUndriven(): Promise<void> {
       '--window-size=360,640',
       launcher.url,
     ],
-    { stdio: 'ignore' },
+    // A group of its own, so that its helper processes end with it.
+    { stdio: 'ignore', detached: true },
   );
   try {
     const polls = () => demo.requests.filter((request) => request === '/lyrics').length;
@@ -211,15 +212,43 @@ async function idleCpuUndriven(): Promise<void> {
       '<= 1 %',
     );
   } finally {
-    if (browser.exitCode === null) {
-      const exited = new Promise((resolve) => browser.once('exit', resolve));
-      browser.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    await endProcessGroup(browser);
+    // The browser's helpers may still be writing into the profile for a moment.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     await launcher.stop();
     await demo.stop();
   }
+}
+
+/** Ends a process started with `detached` and every process of its group, and waits for them. */
+async function endProcessGroup(child: ReturnType<typeof spawn>): Promise<void> {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  const exited =
+    child.exitCode === null && child.signalCode === null
+      ? new Promise((resolve) => child.once('exit', resolve))
+      : Promise.resolve();
+  const signalGroup = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-pid, signal);
+    } catch {
+      // The group has ended already.
+    }
+  };
+  signalGroup('SIGTERM');
+  const forced = setTimeout(() => signalGroup('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(forced);
+  // Wait until no process of the group is left.
+  for (let i = 0; i < 50; i++) {
+    try {
+      process.kill(-pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  signalGroup('SIGKILL');
 }
 
 // --- time to the first drawn main page ---
@@ -274,6 +303,42 @@ async function latency(browser: Browser): Promise<void> {
   );
   note('change to screen, p95', ms(quantile(samples, 0.95)), '<= 600 ms');
   note('change to screen, max', ms(samples[samples.length - 1] ?? Number.NaN));
+  await commandLatency(browser);
+}
+
+/** A tap on a navigation button until the new live slide is highlighted. */
+async function commandLatency(browser: Browser): Promise<void> {
+  const run = await openRun(browser);
+  const samples: number[] = [];
+  try {
+    const centre = async (testId: string) => {
+      const box = await run.page.getByTestId(testId).boundingBox();
+      if (!box) throw new Error(`${testId} is not on screen`);
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const next = await centre('nav-next-slide');
+    const previous = await centre('nav-prev-slide');
+    let slide = 0;
+    for (let i = 0; i < LATENCY_CHANGES; i++) {
+      // A random pause puts each tap at another point of the polling period.
+      await run.page.waitForTimeout(100 + Math.random() * 400);
+      const target = slide === 0 ? next : previous;
+      slide = slide === 0 ? 1 : 0;
+      const started = performance.now();
+      await run.page.mouse.click(target.x, target.y);
+      await waitForLiveSlide(run.page, slide, 5000);
+      samples.push(performance.now() - started);
+    }
+  } finally {
+    await run.close();
+  }
+  samples.sort((a, b) => a - b);
+  note(
+    `tap to screen, median (${samples.length} taps on next / previous slide)`,
+    ms(quantile(samples, 0.5)),
+    '<= 80 ms',
+  );
+  note('tap to screen, p95', ms(quantile(samples, 0.95)), '<= 150 ms');
 }
 
 // --- CPU while nothing changes ---

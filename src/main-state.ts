@@ -3,8 +3,8 @@
 
 import { DownloadHandler } from './handlers/download-handler.ts';
 import { clearSlidePictures } from './handlers/picture-cache.ts';
-import { sendSignal } from './handlers/request.ts';
 import { serverCommands } from './handlers/server-commands.ts';
+import { sendCommand } from './handlers/sync-handler.ts';
 import { ScheduleList } from './objects/schedule-list.ts';
 import type { StatusItem } from './objects/status-item.ts';
 import { settings } from './platform/index.ts';
@@ -33,7 +33,7 @@ export function onSwiped(direction: SwipeDirection): void {
       : item
         ? serverCommands.nextItem()
         : serverCommands.next();
-  void sendSignal(address, doNothing);
+  void sendCommand(address);
 }
 
 export class _MainState {

@@ -2,7 +2,7 @@ import type { ScheduleList } from '../objects/schedule-list.ts';
 import type { StatusItem } from '../objects/status-item.ts';
 import { globals } from '../utils/global-utils.ts';
 import type { LiveItem } from '../widgets/live-item.tsx';
-import { download } from './request.ts';
+import { download, sendSignal } from './request.ts';
 import { serverCommands } from './server-commands.ts';
 
 export const POLL_PERIOD_MS = 500;
@@ -64,6 +64,19 @@ export class SyncHandler {
     this.statusCallback = statusCallback;
   }
 
+  /**
+   * Asks for the live item and the status at once, outside the period (after a command the server
+   * has taken, so the screen follows within one round trip). The period goes on unchanged.
+   */
+  pollNow(): void {
+    if (!this.running) return;
+    const missing = (): never => {
+      throw new Error('No polling callback is set');
+    };
+    void download(serverCommands.lyrics(), (item) => (this.lyricsCallback ?? missing)(item));
+    void download(serverCommands.status(), (status) => (this.statusCallback ?? missing)(status));
+  }
+
   private tick(): void {
     // Callbacks are read when the answer arrives, so a later setFunctions takes over.
     const missing = (): never => {
@@ -73,6 +86,14 @@ export class SyncHandler {
     void download(serverCommands.schedule(), (list) => (this.scheduleCallback ?? missing)(list));
     void download(serverCommands.status(), (status) => (this.statusCallback ?? missing)(status));
   }
+}
+
+/**
+ * Sends a command that changes what the screen shows (a slide, an item, a toggle, play); once the
+ * server has answered, the live item and the status are asked for at once.
+ */
+export function sendCommand(url: string): Promise<void> {
+  return sendSignal(url, () => globals.syncHandler.pollNow());
 }
 
 /** Makes the run's one polling handler (the previous one, if any, stops) and installs it. */

@@ -7,11 +7,11 @@ import Tooltip from '@mui/material/Tooltip';
 import type { ReactElement } from 'react';
 import { showAddNoticeDialog } from '../dialogs/notice-dialog.tsx';
 import { showSelectSearchTypeDialog } from '../dialogs/search-type-dialog.tsx';
-import { sendSignal } from '../handlers/request.ts';
 import { serverCommands } from '../handlers/server-commands.ts';
 import { NOTICE_VERSION, needsNewerServerSnackbar } from '../handlers/server-version.ts';
+import { sendCommand } from '../handlers/sync-handler.ts';
 import { useTexts } from '../ui/texts.tsx';
-import { doNothing, globals } from '../utils/global-utils.ts';
+import { globals } from '../utils/global-utils.ts';
 
 const RECORDING_RED = '#E57373';
 
@@ -60,7 +60,7 @@ export function AppBarIcons({
               aria-label={recordTip}
               size="large"
               sx={{ color: isRecording ? RECORDING_RED : '#FFFFFF' }}
-              onClick={() => void sendSignal(serverCommands.record(), doNothing)}
+              onClick={() => void sendCommand(serverCommands.record())}
             >
               <MicIcon />
             </IconButton>

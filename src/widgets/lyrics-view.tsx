@@ -1,17 +1,16 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { type ReactElement, useCallback, useEffect, useState } from 'react';
-import { sendSignal } from '../handlers/request.ts';
 import { serverCommands } from '../handlers/server-commands.ts';
+import { sendCommand } from '../handlers/sync-handler.ts';
 import type { ScrollController } from '../ui/scroll-controller.ts';
 import { useVirtualRows } from '../ui/virtual-rows.ts';
-import { doNothing } from '../utils/global-utils.ts';
 import type { LiveItem } from './live-item.tsx';
 import { getSlide } from './slide-view.tsx';
 
 /** A tap on slide `n`: a media item toggles playback, any other item shows that slide. */
 export function _lyricsItemClick(n: number, liveItem: LiveItem): void {
-  void sendSignal(liveItem.isMedia ? serverCommands.play() : serverCommands.section(n), doNothing);
+  void sendCommand(liveItem.isMedia ? serverCommands.play() : serverCommands.section(n));
 }
 
 const LINE_HEIGHT = 24;

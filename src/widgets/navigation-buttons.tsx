@@ -3,20 +3,21 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import type { ReactElement } from 'react';
-import { sendSignal } from '../handlers/request.ts';
 import { serverCommands } from '../handlers/server-commands.ts';
+import { sendCommand } from '../handlers/sync-handler.ts';
 import { useTexts } from '../ui/texts.tsx';
+import { useBusyWhile } from '../ui/use-busy.ts';
 import { useWindowSize } from '../ui/use-window-size.ts';
-import { doNothing, isLightTheme } from '../utils/global-utils.ts';
+import { isLightTheme } from '../utils/global-utils.ts';
 
 const GAP = 12;
 
-function send(address: () => string): () => void {
-  return () => void sendSignal(address(), doNothing);
+function send(address: () => string): () => Promise<void> {
+  return () => sendCommand(address());
 }
 
 interface ButtonProps {
-  action: () => void;
+  action: () => Promise<void>;
   imagePath: string;
   tooltip: string;
   testId: string;
@@ -25,6 +26,7 @@ interface ButtonProps {
 
 function NavButton({ action, imagePath, tooltip, testId, height }: ButtonProps): ReactElement {
   const light = isLightTheme();
+  const [busy, run] = useBusyWhile();
   return (
     <Tooltip title={tooltip} placement="left">
       <Paper
@@ -43,7 +45,9 @@ function NavButton({ action, imagePath, tooltip, testId, height }: ButtonProps):
         <ButtonBase
           data-testid={testId}
           aria-label={tooltip}
-          onClick={action}
+          aria-busy={busy}
+          data-busy={busy ? 'true' : 'false'}
+          onClick={() => run(action)}
           sx={{ width: '100%', height: '100%', borderRadius: '22px' }}
         >
           <Box
@@ -51,7 +55,15 @@ function NavButton({ action, imagePath, tooltip, testId, height }: ButtonProps):
             src={imagePath}
             alt=""
             draggable={false}
-            sx={{ maxWidth: '80%', maxHeight: '80%', objectFit: 'contain', pointerEvents: 'none' }}
+            sx={{
+              maxWidth: '80%',
+              maxHeight: '80%',
+              objectFit: 'contain',
+              pointerEvents: 'none',
+              // Taken, not answered yet: the picture fades a little.
+              opacity: busy ? 0.45 : 1,
+              transition: 'opacity 150ms',
+            }}
           />
         </ButtonBase>
       </Paper>
@@ -66,7 +78,7 @@ export function NavigationButtons(): ReactElement {
   const itemHeight = Math.round(height * 0.1);
 
   // The tooltip follows from the picture: "next" pictures are the forward buttons.
-  const _slideButton = (action: () => void, imagePath: string, testId: string) => (
+  const _slideButton = (action: () => Promise<void>, imagePath: string, testId: string) => (
     <NavButton
       action={action}
       imagePath={imagePath}
@@ -75,7 +87,7 @@ export function NavigationButtons(): ReactElement {
       height={undefined}
     />
   );
-  const _itemButton = (action: () => void, imagePath: string, testId: string) => (
+  const _itemButton = (action: () => Promise<void>, imagePath: string, testId: string) => (
     <NavButton
       action={action}
       imagePath={imagePath}

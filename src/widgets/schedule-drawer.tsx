@@ -20,7 +20,7 @@ import type { PageFunctions } from '../services/page-functions.ts';
 import { useTexts } from '../ui/texts.tsx';
 import { LIVE_BLUE } from '../ui/theme.ts';
 import { useVirtualRows } from '../ui/virtual-rows.ts';
-import { doNothing, globals, isLightTheme } from '../utils/global-utils.ts';
+import { globals, isLightTheme } from '../utils/global-utils.ts';
 
 const LONG_PRESS_MS = 500;
 const PREVIEW_GREY = '#E0E0E0';
@@ -43,7 +43,7 @@ export function _logout(): void {
 /** Tap on a row: make the entry live, then close the drawer at once. */
 export function _gotoItem(item: ScheduleItem): void {
   if (item.index >= 0) {
-    void download(serverCommands.gotoItem(item.index), doNothing);
+    void download(serverCommands.gotoItem(item.index), () => globals.syncHandler.pollNow());
   }
   dialogService.backStep();
 }

@@ -3,10 +3,10 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import type { ReactElement } from 'react';
-import { sendSignal } from '../handlers/request.ts';
 import { serverCommands, type ToggleAction } from '../handlers/server-commands.ts';
+import { sendCommand } from '../handlers/sync-handler.ts';
 import { useTexts } from '../ui/texts.tsx';
-import { doNothing, isLightTheme } from '../utils/global-utils.ts';
+import { isLightTheme } from '../utils/global-utils.ts';
 
 /** Ring colours by theme and state. */
 export const RING_COLORS = {
@@ -69,7 +69,7 @@ export function ToggleHideButtons({
               data-on={isOn ? 'true' : 'false'}
               aria-label={tooltip}
               aria-pressed={isOn}
-              onClick={() => void sendSignal(serverCommands.toggle(action), doNothing)}
+              onClick={() => void sendCommand(serverCommands.toggle(action))}
               sx={{
                 width: '100%',
                 height: '100%',

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SyncHandler } from '../../src/handlers/sync-handler.ts';
+import { serverCommands } from '../../src/handlers/server-commands.ts';
+import { SyncHandler, sendCommand } from '../../src/handlers/sync-handler.ts';
+import { PlatformHttpError } from '../../src/platform/types.ts';
 import { globals } from '../../src/utils/global-utils.ts';
 import { FakeHttp, startRun } from '../helpers/app.ts';
 
@@ -62,6 +64,31 @@ describe('SyncHandler', () => {
     release();
     await vi.advanceTimersByTimeAsync(0);
     expect(status).toHaveBeenCalledWith(globals.statusHandler);
+  });
+
+  it('a command the server took is followed at once by the live item and the status', async () => {
+    globals.replaceSyncHandler(handler);
+    handler.start();
+    await sendCommand(serverCommands.next());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.paths()).toEqual(['/next', '/lyrics', '/status']);
+    // The period goes on as it was: the first tick still comes 500 ms after start.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(http.paths()).toHaveLength(6);
+    handler.stop();
+    await sendCommand(serverCommands.next());
+    expect(http.paths()).toHaveLength(7);
+  });
+
+  it('a command the server did not take asks for nothing more', async () => {
+    globals.replaceSyncHandler(handler);
+    handler.start();
+    http.handler = () => {
+      throw new PlatformHttpError('refused', 'refused');
+    };
+    await sendCommand(serverCommands.next());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.paths()).toEqual(['/next']);
   });
 
   it('stop leaves the connected flag alone', () => {

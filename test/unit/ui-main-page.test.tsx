@@ -324,6 +324,39 @@ describe('swipe', () => {
   });
 });
 
+describe('commands', () => {
+  it('a command open for more than 300 ms shows a busy state on its button until answered', async () => {
+    let answer: () => void = () => {};
+    app = await setUpApp({
+      answer: () =>
+        new Promise((resolve) => (answer = () => resolve({ status: 200, body: new Uint8Array() }))),
+    });
+    globals.syncHandler.markConnected();
+    renderApp(<MainPage />);
+    const next = screen.getByTestId('nav-next-slide');
+    fireEvent.click(next);
+    await act(() => vi.advanceTimersByTimeAsync(299));
+    expect(next.dataset.busy).toBe('false');
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect([next.dataset.busy, next.getAttribute('aria-busy')]).toEqual(['true', 'true']);
+    await act(async () => {
+      answer();
+      await settle();
+    });
+    expect(next.dataset.busy).toBe('false');
+  });
+
+  it('a command answered at once shows no busy state', async () => {
+    renderApp(<MainPage />);
+    const previous = screen.getByTestId('nav-prev-slide');
+    fireEvent.click(previous);
+    await act(settle);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(previous.dataset.busy).toBe('false');
+    expect(app.paths()).toContain('/prev');
+  });
+});
+
 describe('lifecycle', () => {
   it("follows the platform's lifecycle: the background pauses polling, the foreground tests again", async () => {
     renderApp(<MainPage />);
