@@ -35,7 +35,7 @@ async function start(
 
 /** The settings page alone, opened as the drawer opens it. */
 function openPage() {
-  renderApp(<></>);
+  renderApp(<span />);
   act(() => openSettingsPage('Settings', functions as PageFunctions, 'slide'));
   return screen.getByTestId('settings-page');
 }
@@ -275,7 +275,7 @@ describe('each control stores its key at once and runs its change action', () =>
 describe('polling and the address', () => {
   it('opening stops polling; closing starts it, with the first requests 500 ms later', async () => {
     await start();
-    renderApp(<></>);
+    renderApp(<span />);
     globals.syncHandler.start();
     await act(async () => vi.advanceTimersByTime(500));
     await act(settle);
