@@ -24,6 +24,7 @@ import {
 import { _MainState, onSwiped } from './main-state.ts';
 import { platform } from './platform/index.ts';
 import { dialogService } from './services/dialog-service.ts';
+import { stripArea } from './ui/message-strips.tsx';
 import { useTexts } from './ui/texts.tsx';
 import { DRAWER_DIM } from './ui/theme.ts';
 import { useDialogService } from './ui/use-dialog-service.ts';
@@ -244,7 +245,9 @@ export function MainPage(): ReactElement {
       >
         <ToggleHideButtons logo={state.logo} black={state.black} clear={state.clear} />
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', gap: '16px' }}>
-          <Box sx={{ flex: 1, minWidth: 0, height: '100%' }}>{slideArea}</Box>
+          <Box ref={stripArea} sx={{ flex: 1, minWidth: 0, height: '100%' }}>
+            {slideArea}
+          </Box>
           <NavigationButtons />
         </Box>
       </Box>

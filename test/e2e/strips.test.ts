@@ -1,0 +1,85 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { waitForRequest } from '../helpers/e2e/demo.ts';
+import { byId, waitForMainPage, waitForNoStrip } from '../helpers/e2e/page.ts';
+import { useSessions } from '../helpers/e2e/session.ts';
+import { englishText } from '../helpers/e2e/texts.ts';
+
+const SIZES = [
+  { width: 360, height: 640 },
+  { width: 412, height: 860 },
+  { width: 800, height: 1280 },
+  { width: 1280, height: 800 },
+];
+
+/**
+ * Every button of the main page outside the slide list, with what a tap at its centre would hit
+ * (the strip's growth settled first).
+ */
+function hitTests(page: Page) {
+  return page.evaluate(async () => {
+    const strip = document.querySelector('[data-testid="message-strip"]');
+    if (!strip) throw new Error('no strip showing');
+    await Promise.all(
+      strip.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined)),
+    );
+    const list = document.querySelector('[data-testid="slide-list"]');
+    const buttons = [...document.querySelectorAll('button, [role="button"]')].filter(
+      (el) =>
+        !strip.contains(el) &&
+        !list?.contains(el) &&
+        el.getBoundingClientRect().width > 0 &&
+        el.getBoundingClientRect().height > 0,
+    );
+    return buttons.map((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return {
+        button: el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? el.tagName,
+        reachable: hit !== null && el.contains(hit),
+        hit: hit?.getAttribute('data-testid') ?? hit?.className.toString().slice(0, 40) ?? null,
+      };
+    });
+  });
+}
+
+describe('message strips leave the controls free', () => {
+  const sessions = useSessions();
+
+  it.each(SIZES)(
+    'at $width×$height every button can be tapped while a strip shows',
+    async (viewport) => {
+      const session = await sessions.open({ viewport });
+      const { page, demo, errors } = session;
+      await waitForMainPage(page);
+      await waitForNoStrip(page);
+      // A refused command brings up the longest strip of the main page.
+      demo.faults.set({ path: '/black', status: 500 });
+      await byId(page, 'toggle-black').click();
+      const strip = byId(page, 'message-strip');
+      await strip.waitFor({ state: 'visible' });
+      expect(await strip.innerText()).toBe(englishText('remote.signal.failed'));
+
+      const hits = await hitTests(page);
+      // The navigation column and the three toggles are among them.
+      const names = hits.map((hit) => hit.button);
+      for (const id of ['nav-prev-item', 'nav-prev-slide', 'nav-next-slide', 'nav-next-item']) {
+        expect(names).toContain(id);
+      }
+      for (const id of ['toggle-logo', 'toggle-black', 'toggle-clear']) {
+        expect(names).toContain(id);
+      }
+      expect(hits.filter((hit) => !hit.reachable)).toEqual([]);
+
+      // A real tap on the lower part of the next-item button, where strips used to lie.
+      const box = await byId(page, 'nav-next-item').boundingBox();
+      if (!box) throw new Error('no next-item button');
+      const from = demo.requests.length;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height * 0.8);
+      await waitForRequest(demo, '/nextitem', from);
+      expect(await strip.count()).toBe(1);
+      expect(errors).toEqual([]);
+      await session.close();
+    },
+  );
+});
