@@ -26,6 +26,7 @@ import { SettingsPage } from './pages/settings-page.tsx';
 import { SongSearchPage } from './pages/song-search-page.tsx';
 import { choosePlatform } from './platform/choose.ts';
 import { initPlatform, type Platform, platform } from './platform/index.ts';
+import { watchLauncher } from './platform/web-platform.ts';
 import { resetRun } from './run.ts';
 import { dialogService } from './services/dialog-service.ts';
 import { APP_NAME } from './shared/app-name.ts';
@@ -144,6 +145,36 @@ function DebugBanner(): ReactElement {
   );
 }
 
+/** The longest a timer waits: a strip shown this long stays until it is closed. */
+const UNTIL_CLOSED_MS = 2 ** 31 - 1;
+
+/**
+ * While the desktop launcher is out of reach a strip says so, shown again whenever something else
+ * cleared the strips; it goes when the launcher is back.
+ */
+function followLauncher(chosen: Platform, texts: AppLocalizations): void {
+  let strip: number | undefined;
+  let stopWatching: (() => void) | undefined;
+  const showStrip = () => {
+    if (dialogService.getState().messages.some((message) => message.id === strip)) return;
+    strip = dialogService.showMessage({
+      text: texts.getText('remote.launcher.gone'),
+      durationMs: UNTIL_CLOSED_MS,
+      progress: true,
+    });
+  };
+  watchLauncher(chosen, (reachable) => {
+    if (!reachable) {
+      showStrip();
+      stopWatching ??= dialogService.subscribe(showStrip);
+      return;
+    }
+    stopWatching?.();
+    stopWatching = undefined;
+    if (strip !== undefined) dialogService.closeMessage(strip);
+  });
+}
+
 /** Starts the app on `chosen`: settings open before the first frame, texts loaded, then drawn. */
 export async function startApp(chosen: Platform, container: HTMLElement): Promise<Root> {
   await initPlatform(chosen);
@@ -154,6 +185,7 @@ export async function startApp(chosen: Platform, container: HTMLElement): Promis
   dialogService.setThemeMode(isLightTheme() ? 'light' : 'dark');
   const root = createRoot(container);
   root.render(<TambrelMobileRemote texts={texts} locale={locale} />);
+  followLauncher(chosen, texts);
   return root;
 }
 

@@ -65,6 +65,7 @@ export const TEXT_KEYS = [
   'remote.forget.server',
   'remote.information.title',
   'remote.ipv6.not.supported',
+  'remote.launcher.gone',
   'remote.logo.text',
   'remote.logout.text',
   'remote.long.press.description',
