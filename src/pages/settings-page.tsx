@@ -112,8 +112,17 @@ function CheckboxSetting({
       onClick={flip}
       sx={{ gap: 1, alignItems: 'center', minHeight: 56 }}
     >
-      <RowTexts id={`${id}`} title={title} description={description} />
-      <Checkbox edge="end" checked={value} tabIndex={-1} disableRipple sx={{ flexShrink: 0 }} />
+      <RowTexts id={id} title={title} description={description} />
+      {/* The row is the check box for assistive technology; this one only shows its state. */}
+      <Checkbox
+        edge="end"
+        checked={value}
+        tabIndex={-1}
+        disableRipple
+        aria-hidden
+        slotProps={{ input: { tabIndex: -1, 'aria-hidden': true } }}
+        sx={{ flexShrink: 0 }}
+      />
     </ListItemButton>
   );
 }
