@@ -82,6 +82,26 @@ export function nestsTooDeep(text: string, limit = MAX_NESTING): boolean {
   return false;
 }
 
+// A reference as the parser reads one in text: its longest match, so that decoding each alone gives
+// what decoding the whole text would.
+const CHARACTER_REFERENCE = /&(?:#[xX][0-9a-fA-F]+;?|#[0-9]+;?|[A-Za-z][A-Za-z0-9]*;?)/g;
+
+/**
+ * `text` with its character references ("&amp;", "&#233;", "&eacute;") decoded by the HTML parser's
+ * own rules, and every other character kept as it is: markup stays text, line ends stay as sent.
+ */
+export function decodeCharacterReferences(text: string): string {
+  const references = text.match(CHARACTER_REFERENCE);
+  if (!references) return text;
+  const document = new DOMParser().parseFromString(
+    `<body>${references.map((reference) => `<p>${reference}</p>`).join('')}`,
+    'text/html',
+  );
+  const decoded = Array.from(document.body.children, (element) => element.textContent ?? '');
+  let n = 0;
+  return text.replace(CHARACTER_REFERENCE, (reference) => decoded[n++] ?? reference);
+}
+
 function parseDocument(text: string): Document {
   if (nestsTooDeep(text)) {
     throw new RangeError(`The answer nests its tags deeper than ${MAX_NESTING}; it is not read`);
@@ -89,14 +109,24 @@ function parseDocument(text: string): Document {
   return new DOMParser().parseFromString(text, 'text/html');
 }
 
-/** The schedule, cut from the raw text: one entry per "<br/>" piece; bold is live, italic preview. */
+/**
+ * The schedule, cut from the raw text: one entry per "<br/>" piece; bold is live, italic preview.
+ * Titles are the pieces' text without tags, their character references decoded.
+ */
 export function getSchedule(text: string): ScheduleList {
   const body = text.split(SCHEDULE_HEADER).join('');
   const items: ScheduleItem[] = [];
   body.split('<br/>').forEach((piece, index) => {
     const stripped = piece.replace(TAG, '');
     if (BLANK.test(stripped)) return;
-    items.push(new ScheduleItem(stripped, piece.includes('<b>'), piece.includes('<i>'), index));
+    items.push(
+      new ScheduleItem(
+        decodeCharacterReferences(stripped),
+        piece.includes('<b>'),
+        piece.includes('<i>'),
+        index,
+      ),
+    );
   });
   return new ScheduleList(items);
 }

@@ -1,6 +1,6 @@
 import { ItemSlide } from '../objects/item-slide.ts';
 import { globals } from '../utils/global-utils.ts';
-import { getSlides } from '../utils/html-parser.ts';
+import { decodeCharacterReferences, getSlides } from '../utils/html-parser.ts';
 
 // The record of the live item. The request layer builds it, so it knows no screen; its view is
 // `getSlide` in slide-view.
@@ -40,30 +40,37 @@ export class LiveItem {
   }
 
   /**
-   * Text between the first "<i>" and the first "<br/></i>", with inner "<br/>" removed. A title start
-   * without its end is a broken answer and throws.
+   * Text between the first "<i>" and the first "<br/></i>", with inner "<br/>" removed and character
+   * references decoded; other markup stays as text. A title start without its end is a broken answer
+   * and throws.
    */
   static _getTitle(text: string): string {
     const start = text.indexOf('<i>');
     if (start < 0) return '';
     const end = text.indexOf('<br/></i>');
     if (end < start + 3) throw new RangeError('The live item title is not closed');
-    return text
-      .slice(start + 3, end)
-      .split('<br/>')
-      .join('');
+    return decodeCharacterReferences(
+      text
+        .slice(start + 3, end)
+        .split('<br/>')
+        .join(''),
+    );
   }
 
   static _getSectionTitle(text: string, n: number): string {
     return LiveItem._getSectionTitles(text).get(String(n)) ?? '';
   }
 
-  /** Each slide number's label: the first one the answer gives for it. */
+  /**
+   * Each slide number's label: the first one the answer gives for it. A label is letters of any script
+   * (with their combining marks), digits, spaces, hyphens and character references.
+   */
   static _getSectionTitles(text: string): Map<string, string> {
     const labels = new Map<string, string>();
-    for (const match of text.matchAll(/section[(](\d+)[)];" data-type="([a-zA-Z0-9 -]*)/g)) {
+    const pattern = /section[(](\d+)[)];" data-type="((?:[\p{L}\p{M}\p{N} -]|&#?[A-Za-z0-9]+;)*)/gu;
+    for (const match of text.matchAll(pattern)) {
       const [, slide = '', label = ''] = match;
-      if (!labels.has(slide)) labels.set(slide, label);
+      if (!labels.has(slide)) labels.set(slide, decodeCharacterReferences(label));
     }
     return labels;
   }

@@ -1,8 +1,9 @@
+import CheckIcon from '@mui/icons-material/Check';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
-import type { ReactElement } from 'react';
+import { type PointerEvent, type ReactElement, useEffect, useRef } from 'react';
 import { serverCommands, type ToggleAction } from '../handlers/server-commands.ts';
 import { sendCommand } from '../handlers/sync-handler.ts';
 import { useTexts } from '../ui/texts.tsx';
@@ -14,8 +15,57 @@ export const RING_COLORS = {
   dark: { on: '#00C853', off: '#757575' },
 } as const;
 
+/** Frames the light theme's rings, whose "off" grey barely differs from the white page. */
+export const LIGHT_OUTLINE = '#757575';
+
+/** A finger held this long shows the tooltip; lifting it then is no press. */
+export const TOOLTIP_HOLD_MS = 500;
+
 const BUTTON_BOX = 60;
 const GAP = 30;
+const MARK = 20;
+
+/**
+ * Tells a tap from a hold: the click that lifting a held finger gives only closes the tooltip it
+ * opened. Keys and the mouse always press.
+ */
+function useTouchHold() {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const held = useRef(false);
+  const stop = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  useEffect(
+    () => () => {
+      if (timer.current !== undefined) clearTimeout(timer.current);
+    },
+    [],
+  );
+  return {
+    handlers: {
+      onPointerDown: (event: PointerEvent) => {
+        stop();
+        held.current = false;
+        if (event.pointerType === 'mouse') return;
+        timer.current = setTimeout(() => {
+          timer.current = undefined;
+          held.current = true;
+        }, TOOLTIP_HOLD_MS);
+      },
+      onPointerUp: stop,
+      onPointerCancel: stop,
+      // A touch browser's long-press menu would cover the tooltip.
+      onContextMenu: (event: { preventDefault(): void }) => event.preventDefault(),
+    },
+    /** Whether the press this click ends was a hold; asking clears it. */
+    takeHeld: (): boolean => {
+      const wasHeld = held.current;
+      held.current = false;
+      return wasHeld;
+    },
+  };
+}
 
 /** Stretching (`expand`) or fixed transparent square spacer. */
 function _transparentArea(size: number, expand: boolean): ReactElement {
@@ -43,6 +93,7 @@ export function ToggleHideButtons({
   clear: boolean;
 }): ReactElement {
   const { getText } = useTexts();
+  const hold = useTouchHold();
 
   const _hideButton = (
     action: ToggleAction,
@@ -50,10 +101,14 @@ export function ToggleHideButtons({
     tooltip: string,
     { color = 'transparent', imagePath = '' }: HideButtonOptions = {},
   ): ReactElement => {
-    const ring = RING_COLORS[isLightTheme() ? 'light' : 'dark'][isOn ? 'on' : 'off'];
+    const light = isLightTheme();
+    const colors = RING_COLORS[light ? 'light' : 'dark'];
+    const ring = colors[isOn ? 'on' : 'off'];
+    const name = action === 'tlogo' ? 'logo' : action;
     return (
       <Box
         sx={{
+          position: 'relative',
           width: BUTTON_BOX,
           height: BUTTON_BOX,
           flexShrink: 0,
@@ -62,14 +117,26 @@ export function ToggleHideButtons({
           justifyContent: 'center',
         }}
       >
-        <Tooltip title={tooltip}>
-          <Paper elevation={5} sx={{ borderRadius: '50%', width: '100%', height: '100%' }}>
+        <Tooltip title={tooltip} enterTouchDelay={TOOLTIP_HOLD_MS}>
+          <Paper
+            elevation={5}
+            sx={{
+              borderRadius: '50%',
+              width: '100%',
+              height: '100%',
+              boxSizing: 'border-box',
+              border: light ? `2px solid ${LIGHT_OUTLINE}` : 'none',
+            }}
+          >
             <ButtonBase
-              data-testid={`toggle-${action === 'tlogo' ? 'logo' : action}`}
+              data-testid={`toggle-${name}`}
               data-on={isOn ? 'true' : 'false'}
               aria-label={tooltip}
               aria-pressed={isOn}
-              onClick={() => void sendCommand(serverCommands.toggle(action))}
+              {...hold.handlers}
+              onClick={() => {
+                if (!hold.takeHeld()) void sendCommand(serverCommands.toggle(action));
+              }}
               sx={{
                 width: '100%',
                 height: '100%',
@@ -104,6 +171,32 @@ export function ToggleHideButtons({
             </ButtonBase>
           </Paper>
         </Tooltip>
+        {isOn ? (
+          // The state in a shape, not only in the ring's colour.
+          <Box
+            aria-hidden
+            data-testid={`toggle-${name}-on-mark`}
+            sx={{
+              position: 'absolute',
+              top: -4,
+              right: -4,
+              width: MARK,
+              height: MARK,
+              boxSizing: 'border-box',
+              borderRadius: '50%',
+              border: 2,
+              borderColor: 'background.default',
+              backgroundColor: colors.on,
+              color: light ? '#FFFFFF' : '#000000',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              pointerEvents: 'none',
+            }}
+          >
+            <CheckIcon sx={{ fontSize: 14 }} />
+          </Box>
+        ) : null}
       </Box>
     );
   };

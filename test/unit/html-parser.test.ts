@@ -35,9 +35,14 @@ describe('getSchedule', () => {
     ],
     ['titles are not trimmed', '\n  Song A  <br/>', [['\n  Song A  ', false, false, 0]]],
     [
-      'character references stay undecoded',
-      'Rock &amp; Roll',
-      [['Rock &amp; Roll', false, false, 0]],
+      'character references are decoded, markup they spell stays text',
+      'Rock &amp; Roll &#8211; Caf&eacute; &lt;b&gt;',
+      [['Rock & Roll \u2013 Café <b>', false, false, 0]],
+    ],
+    [
+      'line ends around a reference stay',
+      '\r\n A &amp; B\r\n',
+      [['\r\n A & B\r\n', false, false, 0]],
     ],
     ['a piece of tags only makes no entry', 'Song<br/></body>', [['Song', false, false, 0]]],
     ['an upper-case bold tag does not mark live', '<B>Song</B>', [['Song', false, false, 0]]],

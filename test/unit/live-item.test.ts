@@ -46,9 +46,19 @@ describe('LiveItem', () => {
       'Amazing SongSecond line',
     ],
     [
-      'markup inside stays as text',
-      '<i><b>Bold</b> &amp; <script>x</script><br/></i>',
-      '<b>Bold</b> &amp; <script>x</script>',
+      'markup inside stays as text, character references are decoded',
+      '<i><b>Bold</b> &amp; <script>x</script> &lt;i&gt;<br/></i>',
+      '<b>Bold</b> & <script>x</script> <i>',
+    ],
+    [
+      'named, decimal and hexadecimal references',
+      '<i>Praise &amp; Thanks &#8211; Caf&eacute; &#x2764;&#xFE0F;<br/></i>',
+      'Praise & Thanks \u2013 Caf\u00e9 \u2764\uFE0F',
+    ],
+    [
+      'a lone ampersand and an unknown name stay',
+      '<i>A & B &bogus; &#<br/></i>',
+      'A & B &bogus; &#',
     ],
     ['no "<i>"', '<p>none</p>', ''],
   ])('title: %s', (_name, text, title) => {
@@ -66,7 +76,10 @@ describe('LiveItem', () => {
     `<div class="inner" onclick="section(${n});" data-type="${label}"><p class="lyric">x</p></div>`;
 
   it.each([
-    ['an accented letter cuts the label', 'Cantiqué 2', 'Cantiqu'],
+    ['accented letters stay', 'Pré-Chorus', 'Pré-Chorus'],
+    ['letters of other scripts stay', 'Припев 2', 'Припев 2'],
+    ['combining marks stay', 'Pre\u0301-Chorus', 'Pre\u0301-Chorus'],
+    ['character references are decoded', 'Pr&eacute;-Chorus &#50;', 'Pré-Chorus 2'],
     ['an apostrophe cuts the label', "Jesus' song", 'Jesus'],
     ['digits, spaces and hyphens stay', 'Verse 2-b', 'Verse 2-b'],
   ])('section label: %s', (_name, label, expected) => {

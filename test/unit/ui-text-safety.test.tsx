@@ -36,9 +36,8 @@ it('shows server text as text: a title, a schedule entry and a message with mark
   expect(screen.getByTestId('live-title').textContent).toBe(HOSTILE);
   expect(screen.getByTestId('message-strip').textContent).toContain(HOSTILE);
   act(() => globals.drawerScaffoldKey.openDrawer());
-  expect(screen.getByTestId('schedule-row-0').textContent).toBe(
-    'Live &lt;script&gt;alert(1)&lt;/script&gt;',
-  );
+  // Its character references are decoded into text that spells markup, and stay text.
+  expect(screen.getByTestId('schedule-row-0').textContent).toBe('Live <script>alert(1)</script>');
   for (const root of [container, document.body]) {
     expect(root.querySelector('script')).toBeNull();
     expect(root.querySelector('b')).toBeNull();
