@@ -110,8 +110,28 @@ export function appWindowArguments(url: string, userDataDir: string): string[] {
 
 export interface AppWindow {
   readonly process: ChildProcess;
-  /** Closes the window (ends the browser process the launcher started). */
-  close(): void;
+  /** Closes the window: ends the browser the launcher started; resolves once it has exited. */
+  close(): Promise<void>;
+}
+
+/** How long the browser may take to end after it was asked before it is killed. */
+const CLOSE_GRACE_MS = 5000;
+
+function ended(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+/** Signals the browser and the helpers in its process group (Windows: the browser itself). */
+function signalBrowser(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid && process.platform !== 'win32') {
+    try {
+      process.kill(-child.pid, signal);
+      return;
+    } catch {
+      // No process left in the group.
+    }
+  }
+  if (!ended(child)) child.kill(signal);
 }
 
 /**
@@ -128,20 +148,39 @@ export function openAppWindow(
   return new Promise((resolve) => {
     const child = spawn(browser, appWindowArguments(url, userDataDir), {
       stdio: 'ignore',
+      // Its own process group, so that closing the window reaches the browser's helpers too.
       detached: process.platform !== 'win32',
     });
+    const exited = new Promise<void>((done) => {
+      child.once('exit', () => done());
+      child.once('error', () => done());
+    });
+    // However the launcher ends, its window goes with it.
+    const atExit = () => signalBrowser(child, 'SIGTERM');
+    process.once('exit', atExit);
+    const within = (ms: number) =>
+      Promise.race([
+        exited.then(() => true),
+        new Promise<boolean>((done) => setTimeout(() => done(false), ms).unref()),
+      ]);
+    let closing: Promise<void> | undefined;
     let started = false;
     const window: AppWindow = {
       process: child,
       close() {
-        if (child.exitCode !== null || child.signalCode !== null) return;
-        try {
-          // The browser's helpers are in its process group.
-          if (child.pid && process.platform !== 'win32') process.kill(-child.pid, 'SIGTERM');
-          else child.kill();
-        } catch {
-          child.kill();
-        }
+        closing ??= (async () => {
+          if (!ended(child)) {
+            signalBrowser(child, 'SIGTERM');
+            if (!(await within(CLOSE_GRACE_MS))) {
+              signalBrowser(child, 'SIGKILL');
+              await within(CLOSE_GRACE_MS);
+            }
+          }
+          // Helpers still running once the browser has gone.
+          signalBrowser(child, 'SIGKILL');
+          process.removeListener('exit', atExit);
+        })();
+        return closing;
       },
     };
     const timer = setTimeout(() => {
@@ -150,6 +189,7 @@ export function openAppWindow(
     }, EARLY_EXIT_MS);
     child.once('error', () => {
       clearTimeout(timer);
+      process.removeListener('exit', atExit);
       if (!started) resolve(undefined);
     });
     child.once('exit', (code) => {
@@ -159,7 +199,10 @@ export function openAppWindow(
         // Handed over to a browser already running this profile: the window is open there.
         started = true;
         resolve(window);
-      } else resolve(undefined);
+      } else {
+        void window.close();
+        resolve(undefined);
+      }
     });
   });
 }

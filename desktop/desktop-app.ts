@@ -101,8 +101,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
-      window?.close();
-      await Promise.allSettled([server.close(), demo?.stop()]);
+      await Promise.allSettled([window?.close(), server.close(), demo?.stop()]);
       await settings.flush();
     })();
     return stopping;
@@ -148,9 +147,11 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
         path.join(options.profile, 'browser'),
         endByItself,
       );
-      if (!window) log(`The browser ${browser} could not open the app window.`);
+      // Ended while the window was opening: it closes with the rest.
+      if (stopping) await window?.close();
+      else if (!window) log(`The browser ${browser} could not open the app window.`);
     }
-    if (!window && !(await openInDefaultBrowser(server.url))) {
+    if (!stopping && !window && !(await openInDefaultBrowser(server.url))) {
       log('No browser could be opened; open the address above in a browser. Still serving.');
     }
   }

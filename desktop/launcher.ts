@@ -1,6 +1,7 @@
 // The desktop app: serves the page and its platform bridge on the loopback address and opens it in
 // an app window.
-import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import envPaths from 'env-paths';
@@ -50,6 +51,69 @@ function parseArguments() {
   }
 }
 
+/** How long stopping may take before the launcher exits regardless (the window still closes). */
+const STOP_DEADLINE_MS = 15_000;
+
+/** How often the launcher checks that npm, which ran it, is still there. */
+const WATCH_PERIOD_MS = 500;
+
+const SHELLS = new Set(['sh', 'dash', 'bash', 'zsh', 'ash', 'ksh', 'mksh', 'busybox']);
+
+/** A process's parent, its name and whether it has ended (a zombie has), where the system tells. */
+function processInfo(pid: number): { parent: number; name: string; ended: boolean } | undefined {
+  try {
+    if (process.platform === 'linux') {
+      // "pid (name) state ppid …", where the name may hold spaces and parentheses.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      const [state, parent] = stat.slice(close + 2).split(' ');
+      const name = stat.slice(stat.indexOf('(') + 1, close);
+      return { parent: Number(parent), name, ended: state === 'Z' || state === 'X' };
+    }
+    const line = execFileSync('ps', ['-o', 'ppid=,stat=,comm=', '-p', String(pid)], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+    const match = /^(\d+)\s+(\S+)\s+(.+)$/.exec(line);
+    if (!match) return undefined;
+    return {
+      parent: Number(match[1]),
+      name: path.basename(match[3] ?? ''),
+      ended: match[2]?.startsWith('Z') ?? false,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+function isRunning(pid: number): boolean {
+  if (process.platform === 'linux') return processInfo(pid)?.ended === false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * npm passes SIGINT and SIGTERM to the shell it runs a script in, and no signal at all on SIGHUP;
+ * a shell that stays in between (dash) passes nothing on. So when npm ran the launcher, the launcher
+ * also ends once npm or that shell is gone.
+ */
+function watchNpm(onGone: () => void): void {
+  if (!process.env.npm_lifecycle_event || process.platform === 'win32') return;
+  const parent = process.ppid;
+  const info = processInfo(parent);
+  const watched = info && SHELLS.has(info.name) ? [parent, info.parent] : [parent];
+  const timer = setInterval(() => {
+    if (watched.every(isRunning)) return;
+    clearInterval(timer);
+    onGone();
+  }, WATCH_PERIOD_MS);
+  timer.unref();
+}
+
 async function main(): Promise<void> {
   const values = parseArguments();
   if (values.help) {
@@ -61,6 +125,30 @@ async function main(): Promise<void> {
     values.profile ?? envPaths('tambrel-mobile-remote', { suffix: '' }).config,
   );
 
+  // A closed terminal must not turn the last messages into a crash before the window is closed.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+
+  // Signals that arrive while the app starts end it as soon as it is up, so no browser or demo
+  // server is left behind. One stop may bring several signals (the terminal's and npm's copy of
+  // it); a stop that hangs ends at the deadline, and the window still closes.
+  let app: DesktopApp | undefined;
+  let ending = false;
+  const finish = (started: DesktopApp) => {
+    setTimeout(() => process.exit(1), STOP_DEADLINE_MS).unref();
+    return started.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  const end = () => {
+    if (ending) return;
+    ending = true;
+    if (app) void finish(app);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, end);
+  watchNpm(end);
+
+  // A build is let finish even when a stop comes meanwhile, so that it releases its lock.
   try {
     await ensureBuilt(PROJECT_ROOT);
   } catch (error) {
@@ -68,23 +156,7 @@ async function main(): Promise<void> {
     if (!existsSync(path.join(PROJECT_ROOT, 'dist', 'index.html'))) throw error;
     console.error(`The page could not be rebuilt (${String(error)}); serving the previous build.`);
   }
-
-  // Signals that arrive while the window is still opening end the app as soon as it is up, so no
-  // browser or demo server is left behind.
-  let app: DesktopApp | undefined;
-  let ending = false;
-  const finish = (started: DesktopApp) =>
-    started.stop().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  const end = () => {
-    if (ending) return;
-    ending = true;
-    if (app) void finish(app);
-  };
-  process.on('SIGINT', end);
-  process.on('SIGTERM', end);
+  if (ending) return;
 
   app = await startDesktopApp({
     profile,
@@ -96,6 +168,8 @@ async function main(): Promise<void> {
     onListening: (url) => console.log(`${APP_NAME}: ${url}`),
     onEnded: () => process.exit(0),
   });
+  if (app.window?.process.pid)
+    console.error(`App window open (browser process ${app.window.process.pid}).`);
   if (ending) await finish(app);
 }
 

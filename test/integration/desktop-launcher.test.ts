@@ -1,10 +1,12 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { connectBridgeAt, tempFolder } from '../helpers/desktop.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type DemoServer, startDemoServer } from '../../demo/server.ts';
+import { findOnPath } from '../../desktop/browser.ts';
+import { connectBridgeAt, tempFolder, waitFor } from '../helpers/desktop.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const LINE = /^Tambrel Mobile Remote: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+))$/;
@@ -12,37 +14,53 @@ const LINE = /^Tambrel Mobile Remote: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w
 interface Running {
   child: ChildProcess;
   stdout: string[];
-  stderr: string;
+  readonly stderr: string;
   url: string;
   port: number;
   profile: string;
 }
 
 const started: ChildProcess[] = [];
-const folders: Array<{ remove(): void }> = [];
+const folders: Array<{ path: string; remove(): void }> = [];
 
 afterEach(() => {
-  for (const child of started.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null && child.pid) {
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
+  const groups = started.splice(0).flatMap((child) => (child.pid ? [child.pid] : []));
+  // App windows' browsers, in process groups of their own.
+  for (const folder of folders) {
+    groups.push(...runningProcesses(`--user-data-dir=${folder.path}`).map((row) => row.pgid));
+  }
+  for (const group of new Set(groups)) {
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch {
+      // Already gone.
     }
   }
   for (const folder of folders.splice(0)) folder.remove();
 });
 
-/** Starts the launcher as the user would and waits for its line. */
-async function launch(command: string, args: string[]): Promise<Running> {
+/**
+ * Starts the launcher as the user would (in a process group of its own, as a terminal would) and
+ * waits for its line. Loopback only, with no local network.
+ */
+async function launch(
+  command: string,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<Running> {
   const profile = tempFolder('tambrel-launch-');
   folders.push(profile);
   const child = spawn(command, [...args, '--profile', profile.path], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
-    env: { ...process.env, TAMBREL_BROWSER: '' },
+    env: {
+      ...process.env,
+      TAMBREL_BROWSER: '',
+      ...env,
+      TAMBREL_LOCAL_IPV4: 'none',
+      TAMBREL_LOOPBACK_ONLY: '1',
+    },
   });
   started.push(child);
   const stdout: string[] = [];
@@ -67,7 +85,9 @@ async function launch(command: string, args: string[]): Promise<Running> {
   return {
     child,
     stdout,
-    stderr,
+    get stderr() {
+      return stderr;
+    },
     url: match[1] ?? '',
     port: Number(match[2]),
     profile: profile.path,
@@ -174,5 +194,83 @@ describe('the launcher', () => {
       expect(stderr).toContain('Usage: npm start');
     },
     60_000,
+  );
+});
+
+/** Processes still running (zombies are not) whose command line holds `marker`, or in `group`. */
+function runningProcesses(
+  marker: string,
+  group?: number,
+): Array<{ pid: number; pgid: number; line: string }> {
+  const table = execFileSync('ps', ['-eo', 'pid=,pgid=,stat=,args='], { encoding: 'utf8' });
+  return table.split('\n').flatMap((line) => {
+    const match = /^\s*(\d+)\s+(\d+)\s+(\S+)\s+(.*)$/.exec(line);
+    if (!match || match[3]?.startsWith('Z')) return [];
+    const pgid = Number(match[2]);
+    if (!match[4]?.includes(marker) && pgid !== group) return [];
+    return [{ pid: Number(match[1]), pgid, line }];
+  });
+}
+
+describe('the launcher stopped by a signal', () => {
+  const chromium = findOnPath('chromium') ?? findOnPath('chromium-browser');
+  const tools = tempFolder('tambrel-stop-');
+  let demo: DemoServer;
+
+  beforeAll(async () => {
+    demo = await startDemoServer({ port: 0 });
+    if (chromium) {
+      // The browser as the launcher starts it, made to run without a display.
+      writeFileSync(
+        path.join(tools.path, 'headless-browser'),
+        `#!/bin/sh\nexec "${chromium}" --headless=new --disable-gpu "$@"\n`,
+        { mode: 0o755 },
+      );
+    }
+  });
+
+  afterAll(async () => {
+    await demo?.stop();
+    tools.remove();
+  });
+
+  const launcher = ['--import', 'tsx', 'desktop/launcher.ts'];
+  it.each([
+    ['npm start', 'SIGTERM', 'npm', ['start', '--silent', '--']],
+    ['npm start', 'SIGHUP', 'npm', ['start', '--silent', '--']],
+    ['npm start', 'SIGHUP', 'the terminal’s process group', ['start', '--silent', '--']],
+    ['npm run demo', 'SIGTERM', 'npm', ['run', 'demo', '--silent', '--']],
+    ['the launcher', 'SIGINT', 'the launcher', launcher],
+    ['the launcher', 'SIGHUP', 'the launcher', launcher],
+  ] as const)(
+    '%s ends with its window and leaves no process when %s reaches %s',
+    async (_how, signal, target, args) => {
+      const command = args === launcher ? process.execPath : 'npm';
+      const running = await launch(
+        command,
+        [...args, '--server', demo.url, '--port', '0', ...(chromium ? [] : ['--no-window'])],
+        chromium ? { TAMBREL_BROWSER: path.join(tools.path, 'headless-browser') } : {},
+      );
+      const pid = running.child.pid ?? 0;
+      let browser: number | undefined;
+      if (chromium) {
+        await waitFor(() => /App window open/.test(running.stderr), 30_000, 'the app window');
+        browser = Number(/browser process (\d+)/.exec(running.stderr)?.[1]);
+        expect(runningProcesses(`--user-data-dir=${running.profile}`)).not.toEqual([]);
+      }
+      expect(runningProcesses(running.profile, browser)).not.toEqual([]);
+
+      process.kill(target === 'the terminal’s process group' ? -pid : pid, signal);
+      await waitFor(
+        () => runningProcesses(running.profile, browser).length === 0,
+        30_000,
+        'every process of the run to end',
+      ).catch(() => {
+        const left = runningProcesses(running.profile, browser).map((row) => row.line);
+        throw new Error(`Still running:\n${left.join('\n')}`);
+      });
+      expect(await refused(running.url)).toBe(true);
+    },
+    120_000,
   );
 });
