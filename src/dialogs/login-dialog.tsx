@@ -53,33 +53,50 @@ function openTroubleshooting(): void {
 
 /**
  * The connection dialog for `text`: asks for the server's address, or for its password. While
- * `retrying`, it says that the last server is being tried in the background.
+ * `retrying`, it says that the last server is being tried in the background. The address field
+ * starts with `address` (a typed address that was refused), else with the server address.
  */
 export function getLoginDialog(
   text: string,
   passwordMode: boolean,
   retrying = false,
+  address: string = globals.url,
 ): ReactElement {
-  return <LoginDialog text={text} passwordMode={passwordMode} retrying={retrying} />;
+  const startText = passwordMode ? '' : address;
+  return (
+    <LoginDialog
+      text={text}
+      passwordMode={passwordMode}
+      retrying={retrying}
+      startText={startText}
+    />
+  );
 }
 
 /** The 'connection' route: the login dialog for its message and mode. */
 export function ConnectionDialog({ route }: { route: Route<'connection'> }): ReactElement {
-  return getLoginDialog(route.args.text, route.args.passwordMode, route.args.retrying ?? false);
+  return getLoginDialog(
+    route.args.text,
+    route.args.passwordMode,
+    route.args.retrying ?? false,
+    route.args.address,
+  );
 }
 
 function LoginDialog({
   text,
   passwordMode,
   retrying,
+  startText,
 }: {
   text: string;
   passwordMode: boolean;
   retrying: boolean;
+  startText: string;
 }) {
   const { getText } = useTexts();
   const { height } = useWindowSize();
-  const [enteredText, setEnteredText] = useState(() => (passwordMode ? '' : globals.url));
+  const [enteredText, setEnteredText] = useState(startText);
   const [retryingShown, setRetryingShown] = useState(retrying);
   const small = height < SMALL_SCREEN_HEIGHT;
   const offersExit = platform().appExit.shownInConnectionDialog;
@@ -163,7 +180,11 @@ function LoginDialog({
       </DialogTitle>
       <DialogContent sx={{ pt: '8px !important' }}>
         {small ? (
-          <CustomTextField onTextChanged={onTextChanged} passwordMode={passwordMode} />
+          <CustomTextField
+            onTextChanged={onTextChanged}
+            passwordMode={passwordMode}
+            startText={startText}
+          />
         ) : (
           <TextField
             fullWidth
@@ -227,11 +248,13 @@ function LoginDialog({
 export function CustomTextField({
   onTextChanged,
   passwordMode,
+  startText = passwordMode ? '' : globals.url,
 }: {
   onTextChanged: (text: string) => void;
   passwordMode: boolean;
+  startText?: string;
 }): ReactElement {
-  const [text, setText] = useState(() => (passwordMode ? '' : globals.url));
+  const [text, setText] = useState(startText);
   const _setUrl = (value: string) => {
     setText(value);
     onTextChanged(value);

@@ -48,12 +48,20 @@ function isCurrent(mine: number, what: string): boolean {
   return false;
 }
 
-/** Shows the connection dialog with the text of `key`; it cannot be dismissed, only answered. */
-export function openConnectionDialog(key: TextKey, passwordMode = false, retrying = false): void {
+/**
+ * Shows the connection dialog with the text of `key`; it cannot be dismissed, only answered. Its
+ * address field starts with `address`, or with the server address when none is given.
+ */
+export function openConnectionDialog(
+  key: TextKey,
+  passwordMode = false,
+  retrying = false,
+  address?: string,
+): void {
   if (passwordMode) stopRetrying();
   void dialogService.showDialog(
     'connection',
-    { text: getText(key), passwordMode, retrying },
+    { text: getText(key), passwordMode, retrying, ...(address === undefined ? {} : { address }) },
     { dismissible: false },
   );
 }
@@ -147,7 +155,7 @@ export function resetConnectionTests(): void {
 export async function testConnection(url: string, useAutoConnect: boolean): Promise<void> {
   log(`Test ${url}`);
   const address = url.startsWith('http') ? url : `http://${url}`;
-  if (!_urlIsOk(address)) return;
+  if (!_urlIsOk(address, url)) return;
   const mine = ++generation;
   stopRetrying();
   globals.url = address;
@@ -168,14 +176,17 @@ export async function testConnection(url: string, useAutoConnect: boolean): Prom
   }
 }
 
-/** Refuses IPv6 literals and addresses without a port, with a dialog. */
-export function _urlIsOk(url: string): boolean {
+/**
+ * Refuses IPv6 literals and addresses without a port, with a dialog whose field keeps the text as
+ * typed (`typed`), to be mended.
+ */
+export function _urlIsOk(url: string, typed = url): boolean {
   if (colonCount(url) > 2) {
-    openConnectionDialog('remote.ipv6.not.supported');
+    openConnectionDialog('remote.ipv6.not.supported', false, false, typed);
     return false;
   }
   if (!url.replace('://', '').includes(':')) {
-    openConnectionDialog('remote.port.needed');
+    openConnectionDialog('remote.port.needed', false, false, typed);
     return false;
   }
   return true;

@@ -15,6 +15,8 @@ export interface ConnectionDialogArgs {
   passwordMode: boolean;
   /** The app tests the last server in the background while the dialog shows. */
   retrying?: boolean;
+  /** What the address field starts with, when not the server address (a refused typed address). */
+  address?: string;
 }
 
 /** The server's certificate changed: what the user may decide to trust. */

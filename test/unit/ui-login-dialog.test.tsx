@@ -6,6 +6,7 @@ import { openConnectionDialog, serverLost } from '../../src/handlers/connection-
 import { handleBack } from '../../src/main-content.tsx';
 import { PlatformHttpError } from '../../src/platform/types.ts';
 import { type ConnectionDialogArgs, dialogService } from '../../src/services/dialog-service.ts';
+import { globals } from '../../src/utils/global-utils.ts';
 import { type Harness, renderApp, SERVER, settle, setUpApp, tearDown } from '../helpers/ui.tsx';
 import { keyboard } from '../helpers/ui-input.ts';
 
@@ -89,6 +90,35 @@ describe('buttons', () => {
     await act(settle);
     expect(app.requests.map((r) => `${r.method} ${r.url}`)[0]).toBe('GET http://127.0.0.1:5000/');
   });
+
+  it.each([
+    ['no port', '192.168.0.5', 'remote.port.needed', 800],
+    ['an IPv6 address', 'http://[::1]:1112', 'remote.ipv6.not.supported', 800],
+    ['no port, on a small screen', 'http://127.0.0.9', 'remote.port.needed', 500],
+  ] as const)(
+    'a refused address (%s) comes back in the field, to be mended',
+    async (_, typed, key, height) => {
+      setWindowHeight(height);
+      open('remote.failed.finding.server');
+      if (height >= 600) {
+        fireEvent.change(input(), { target: { value: typed } });
+      } else {
+        fireEvent.click(screen.getByTestId('connection-box'));
+        const entry = screen.getByTestId('second-route-input');
+        fireEvent.change(entry, { target: { value: typed } });
+        keyboard.press(entry, 'Enter');
+      }
+      fireEvent.click(screen.getByTestId('connection-ok'));
+      await act(settle);
+      expect(screen.getByTestId('connection-message').textContent).toBe(getText(key));
+      const shown =
+        height >= 600 ? input().value : screen.getByTestId('connection-box').textContent;
+      expect(shown).toBe(typed);
+      expect(app.requests).toEqual([]);
+      // The server address stays the old one until a test succeeds.
+      expect(globals.url).toBe(SERVER);
+    },
+  );
 
   it('Enter in address mode tests nothing', async () => {
     open('remote.failed.finding.server');
