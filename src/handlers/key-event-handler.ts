@@ -50,8 +50,9 @@ const TOGGLE_KEYS: Record<string, ToggleAction | undefined> = {
 };
 const INITIAL_KEYS = new Set(['T', 'C', 'B', 'P', 'I', 'O']);
 
-function send(address: string): void {
-  void download(address, doNothing);
+/** Sends a command; once the server has taken one that changes the screen, the screen follows. */
+function send(address: string, changesScreen = true): void {
+  void download(address, changesScreen ? () => globals.syncHandler.pollNow() : doNothing);
 }
 
 /** Jumps to every slide whose section title matches the key: by verse number or by initial. */
@@ -97,7 +98,7 @@ export function handleKeyEvent(
     return;
   }
   if (label === 'R' && command) {
-    send(serverCommands.record());
+    send(serverCommands.record(), false);
     return;
   }
 

@@ -3,7 +3,7 @@
 // device they came from.
 
 import { settings } from '../platform/index.ts';
-import { doNothing, SettingsKeys } from '../utils/global-utils.ts';
+import { globals, SettingsKeys } from '../utils/global-utils.ts';
 import { download } from './request.ts';
 import { serverCommands } from './server-commands.ts';
 
@@ -38,7 +38,7 @@ export function volumeCommand(action: string, key: VolumeKey): string | undefine
 
 function perform(action: string, key: VolumeKey): void {
   const address = volumeCommand(action, key);
-  if (address) void download(address, doNothing);
+  if (address) void download(address, () => globals.syncHandler.pollNow());
 }
 
 const actionSetting = (key: string) => settings().getString(key) ?? 'nothing';

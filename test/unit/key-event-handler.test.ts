@@ -211,6 +211,25 @@ describe('the key table', () => {
   });
 });
 
+describe('while polling runs', () => {
+  afterEach(() => globals.syncHandler.stop());
+
+  it.each<[string, KeyInput, string[]]>([
+    ['Page Down', key('PageDown'), ['/next', '/lyrics', '/status']],
+    ['F7', key('F7'), ['/clear', '/lyrics', '/status']],
+    ['a section jump', key('2'), ['/section1', '/lyrics', '/status']],
+    ['Control+R', key('r', ctrl), ['/record']],
+  ])(
+    '%s asks for the live item and the status as soon as the server took it',
+    async (_name, event, sent) => {
+      const ignore = () => {};
+      globals.syncHandler.setFunctions(ignore, ignore, ignore);
+      globals.syncHandler.start();
+      expect(await press(event, 'plain')).toEqual(sent);
+    },
+  );
+});
+
 describe('_isNumber', () => {
   it.each([
     [key('7'), true],

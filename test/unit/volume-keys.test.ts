@@ -173,6 +173,18 @@ describe('double presses', () => {
   });
 });
 
+describe('while polling runs', () => {
+  it('a press asks for the live item and the status as soon as the server took it', async () => {
+    await setUp(on());
+    const ignore = () => {};
+    globals.syncHandler.setFunctions(ignore, ignore, ignore);
+    globals.syncHandler.start();
+    press('down');
+    expect(await sent()).toEqual(['/next', '/lyrics', '/status']);
+    globals.syncHandler.stop();
+  });
+});
+
 describe('switched off', () => {
   it.each([
     ['never stored', {}],
