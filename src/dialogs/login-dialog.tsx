@@ -151,16 +151,6 @@ function LoginDialog({
           sx={{ flex: 1, fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
         >
           {text}
-          {retryingShown ? (
-            <Box
-              component="span"
-              data-testid="connection-retrying"
-              role="status"
-              sx={{ display: 'block', mt: 1, fontSize: 14, opacity: 0.8 }}
-            >
-              {getText('remote.retrying')}
-            </Box>
-          ) : null}
         </Box>
         {passwordMode ? null : (
           <Tooltip title={getText('help.menu')}>
@@ -179,6 +169,15 @@ function LoginDialog({
         )}
       </DialogTitle>
       <DialogContent sx={{ pt: '8px !important' }}>
+        {retryingShown ? (
+          <Box
+            data-testid="connection-retrying"
+            role="status"
+            sx={{ mb: 1.5, fontSize: 14, color: 'text.secondary' }}
+          >
+            {getText('remote.retrying')}
+          </Box>
+        ) : null}
         {small ? (
           <CustomTextField
             onTextChanged={onTextChanged}
