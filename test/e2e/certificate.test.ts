@@ -44,15 +44,10 @@ describe('a server over https', () => {
       await first.stop();
       second = await startHttpsDemo(port);
       const dialog = byId(page, 'connection-dialog');
-      await dialog.waitFor({ state: 'visible', timeout: 15_000 });
-      // The polls fail on the new certificate like on a lost server; the connection test then
-      // names the reason.
-      expect(await byId(page, 'connection-message').innerText()).toBe(
-        englishText('remote.failed.finding.server'),
-      );
-      await byId(page, 'connection-ok').click();
+      // The first poll that meets the new certificate asks about it at once.
       const refuse = byId(page, 'certificate-refuse');
-      await refuse.waitFor({ state: 'visible', timeout: 10_000 });
+      await refuse.waitFor({ state: 'visible', timeout: 15_000 });
+      expect(await dialog.count()).toBe(1);
       expect(await byId(page, 'connection-message').innerText()).toBe(
         englishText('remote.certificate.changed'),
       );
