@@ -61,7 +61,14 @@ export function LyricsView({
       <Box
         ref={listRef}
         data-testid="slide-list"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          // Sideways pans are the swipe area's (or nobody's), never the browser's.
+          touchAction: 'pan-y pinch-zoom',
+        }}
       >
         <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((row) => (

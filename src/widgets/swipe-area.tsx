@@ -47,7 +47,13 @@ export function SwipeArea({
   children: ReactNode;
 }): ReactElement {
   const [offset, setOffset] = useState(0);
-  const [phase, setPhase] = useState<Phase>('idle');
+  const [phase, setPhaseState] = useState<Phase>('idle');
+  // Moves can arrive faster than redraws: the handlers read the phase from here.
+  const phaseRef = useRef<Phase>('idle');
+  const setPhase = (next: Phase) => {
+    phaseRef.current = next;
+    setPhaseState(next);
+  };
   const gesture = useRef({ x: 0, y: 0, lastX: 0, lastT: 0, velocity: 0, id: -1, moved: false });
   const area = useRef<HTMLDivElement | null>(null);
   // An area replaced before its list has slid out sends nothing.
@@ -66,6 +72,7 @@ export function SwipeArea({
   };
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    const phase = phaseRef.current;
     if (phase === 'gone' || phase === 'settling') return;
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     gesture.current = {
@@ -85,6 +92,7 @@ export function SwipeArea({
     if (event.pointerId !== g.id) return;
     const dx = event.clientX - g.x;
     const dy = event.clientY - g.y;
+    const phase = phaseRef.current;
     if (phase === 'pending') {
       if (Math.abs(dy) > SLOP && Math.abs(dy) > Math.abs(dx)) {
         setPhase('idle');
@@ -107,9 +115,19 @@ export function SwipeArea({
     setOffset(clamp(dx));
   };
 
+  const springBack = () => {
+    setPhase('settling');
+    setOffset(0);
+    timer.current = setTimeout(() => {
+      timer.current = undefined;
+      setPhase('idle');
+    }, SLIDE_OUT_MS);
+  };
+
   const finish = (event: PointerEvent<HTMLDivElement>) => {
     const g = gesture.current;
     if (event.pointerId !== g.id) return;
+    const phase = phaseRef.current;
     if (phase !== 'dragging') {
       if (phase === 'pending') setPhase('idle');
       return;
@@ -126,13 +144,17 @@ export function SwipeArea({
         onDismissed(direction);
       }, SLIDE_OUT_MS);
     } else {
-      setPhase('settling');
-      setOffset(0);
-      timer.current = setTimeout(() => {
-        timer.current = undefined;
-        setPhase('idle');
-      }, SLIDE_OUT_MS);
+      springBack();
     }
+  };
+
+  // The system took the finger (a scroll, a pinch, a call): the gesture is void, wherever the
+  // pointer is said to be, and the list springs back.
+  const cancel = (event: PointerEvent<HTMLDivElement>) => {
+    if (event.pointerId !== gesture.current.id) return;
+    const phase = phaseRef.current;
+    if (phase === 'dragging') springBack();
+    else if (phase === 'pending') setPhase('idle');
   };
 
   return (
@@ -141,11 +163,19 @@ export function SwipeArea({
       data-testid="swipe-area"
       data-allow-previous={allowed.previous ? 'true' : 'false'}
       data-allow-next={allowed.next ? 'true' : 'false'}
-      sx={{ position: 'relative', height: '100%', overflow: 'hidden', touchAction: 'pan-y' }}
+      sx={{
+        position: 'relative',
+        height: '100%',
+        overflow: 'hidden',
+        // Sideways pans belong to this area: no scroll container inside may hand them to the
+        // browser, or it cancels the gesture after the first move.
+        touchAction: 'pan-y pinch-zoom',
+        '& *': { touchAction: 'pan-y pinch-zoom' },
+      }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={finish}
-      onPointerCancel={finish}
+      onPointerCancel={cancel}
       onClickCapture={(event) => {
         // A drag is not a tap on the slide under it.
         if (gesture.current.moved) {

@@ -150,6 +150,33 @@ export function touch(page: Page) {
         }
       });
     },
+
+    /**
+     * Puts the finger on the element (its middle, or `at` as shares of its width and height), moves
+     * it by (dx, dy) at a steady pace, lifts it.
+     */
+    drag(locator: Locator, dx: number, dy: number, at: Point = { x: 0.5, y: 0.5 }): Promise<void> {
+      return gesture(async (cdp) => {
+        const box = await restingBox(locator);
+        const start = {
+          x: Math.round(box.x + box.width * at.x),
+          y: Math.round(box.y + box.height * at.y),
+        };
+        await send(cdp, 'touchStart', [start]);
+        try {
+          for (let i = 1; i <= STEPS; i++) {
+            const point = {
+              x: Math.round(start.x + (dx * i) / STEPS),
+              y: Math.round(start.y + (dy * i) / STEPS),
+            };
+            await send(cdp, 'touchMove', [point]);
+            await pause(page);
+          }
+        } finally {
+          await send(cdp, 'touchEnd', []);
+        }
+      });
+    },
   };
 }
 
