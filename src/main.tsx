@@ -16,6 +16,7 @@ import { ThemeDialog } from './dialogs/theme-dialog.tsx';
 import {
   type AppLocale,
   AppLocalizations,
+  fillPlaceholder,
   localeText,
   resolveLocale,
 } from './handlers/app-localizations.ts';
@@ -26,7 +27,7 @@ import { SettingsPage } from './pages/settings-page.tsx';
 import { SongSearchPage } from './pages/song-search-page.tsx';
 import { choosePlatform } from './platform/choose.ts';
 import { initPlatform, type Platform, platform } from './platform/index.ts';
-import { watchLauncher } from './platform/web-platform.ts';
+import { setEndedPage, watchLauncher } from './platform/web-platform.ts';
 import { resetRun } from './run.ts';
 import { dialogService } from './services/dialog-service.ts';
 import { APP_NAME } from './shared/app-name.ts';
@@ -183,6 +184,14 @@ export async function startApp(chosen: Platform, container: HTMLElement): Promis
   const locale = resolveLocale(navigator.languages, supportedLanguages);
   const texts = await AppLocalizations.load(locale);
   dialogService.setThemeMode(isLightTheme() ? 'light' : 'dark');
+  setEndedPage(() => {
+    const { palette } = createAppTheme(dialogService.themeMode);
+    return {
+      text: fillPlaceholder(texts.getText('remote.ended.text'), APP_NAME),
+      background: palette.background.default,
+      color: palette.text.primary,
+    };
+  });
   const root = createRoot(container);
   root.render(<TambrelMobileRemote texts={texts} locale={locale} />);
   followLauncher(chosen, texts);

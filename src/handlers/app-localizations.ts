@@ -61,6 +61,7 @@ export const TEXT_KEYS = [
   'remote.double.press.title',
   'remote.enable.volume.navigation',
   'remote.end.verse',
+  'remote.ended.text',
   'remote.failed.finding.server',
   'remote.forget.server',
   'remote.information.title',

@@ -49,11 +49,39 @@ export function watchLauncher(
   return launcher ? launcher.subscribe(listener) : () => {};
 }
 
+/** The ended page's words and colours. */
+export interface EndedPage {
+  text: string;
+  background: string;
+  color: string;
+}
+
+const PLAIN_ENDED_PAGE: EndedPage = { text: ENDED_TEXT, background: '#FFFFFF', color: '#000000' };
+let describeEndedPage = (): EndedPage => PLAIN_ENDED_PAGE;
+
+/**
+ * The app, which this layer knows nothing of, says how its ended page looks: asked when the page
+ * ends, so it follows the language and the theme of that moment.
+ */
+export function setEndedPage(describe: () => EndedPage): void {
+  describeEndedPage = describe;
+}
+
 /** Replaces the page with a short plain message (a tab the page cannot close). */
 export function showEnded(doc: Document): void {
+  let look = PLAIN_ENDED_PAGE;
+  try {
+    look = describeEndedPage();
+  } catch {
+    // The plain page, then.
+  }
   const message = doc.createElement('p');
-  message.textContent = ENDED_TEXT;
+  message.textContent = look.text;
   message.style.cssText = 'font: 16px sans-serif; margin: 2em; text-align: center;';
+  for (const element of [doc.documentElement, doc.body]) {
+    element.style.backgroundColor = look.background;
+    element.style.color = look.color;
+  }
   doc.body.replaceChildren(message);
 }
 

@@ -13,10 +13,16 @@ export const ACCENT_COLOR = '#000000';
 export const LIVE_BLUE = '#03A9F4';
 /** The page behind an open drawer. */
 export const DRAWER_DIM = 'rgba(0, 0, 0, 0.54)';
+/** The keyboard focus ring, and the band inside it that keeps it visible on any background. */
+export const FOCUS_RING = {
+  light: { ring: '#000000', band: '#FFFFFF' },
+  dark: { ring: '#FFFFFF', band: '#000000' },
+} as const;
 
 /** The app's light or dark theme: black primary, grey 800 secondary, a black app bar. */
 export function createAppTheme(mode: ThemeMode, localization?: Localization): Theme {
   const dark = mode === 'dark';
+  const focus = FOCUS_RING[mode];
   const options: ThemeOptions = {
     palette: {
       mode,
@@ -26,10 +32,30 @@ export function createAppTheme(mode: ThemeMode, localization?: Localization): Th
     components: {
       MuiAppBar: {
         defaultProps: { color: 'primary', enableColorOnDark: true },
-        styleOverrides: { root: { backgroundColor: '#000000', color: '#ffffff' } },
+        // The dark theme lightens raised surfaces with an overlay; the app bar stays black.
+        styleOverrides: {
+          root: { backgroundColor: '#000000', backgroundImage: 'none', color: '#ffffff' },
+        },
       },
-      // Black on a dark background would vanish: buttons take the text colour there.
-      MuiButton: { defaultProps: dark ? { color: 'inherit' } : {} },
+      // Everything the keyboard reaches shows where it is. Drawn inside the control, so that no
+      // list or rounded frame clips it.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            '&.Mui-focusVisible': {
+              outline: `3px solid ${focus.ring}`,
+              outlineOffset: '-3px',
+              boxShadow: `inset 0 0 0 5px ${focus.band}`,
+            },
+          },
+        },
+      },
+      // Black on a dark background would vanish: buttons take the text colour there. Every button
+      // reads as its text is written, never in capitals.
+      MuiButton: {
+        defaultProps: dark ? { color: 'inherit' } : {},
+        styleOverrides: { root: { textTransform: 'none' } },
+      },
       MuiCheckbox: { defaultProps: dark ? { color: 'default' } : {} },
     },
   };

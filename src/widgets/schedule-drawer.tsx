@@ -24,6 +24,8 @@ import { globals, isLightTheme } from '../utils/global-utils.ts';
 
 const LONG_PRESS_MS = 500;
 const PREVIEW_GREY = '#E0E0E0';
+/** Row separators: black on the light drawer; on the dark one, a grey that shows (3:1 and more). */
+export const ROW_SEPARATOR = { light: '#000000', dark: '#8A8A8A' } as const;
 
 /** Sends "/getthemes"; its lines are the server's theme names. */
 function requestThemes(onThemes: (themes: string[]) => void): void {
@@ -40,19 +42,27 @@ export function _logout(): void {
   );
 }
 
-/** Tap on a row: make the entry live, then close the drawer at once. */
-export function _gotoItem(item: ScheduleItem): void {
+/** Tap on a row: make the entry live, then close the drawer at once (a side panel stays). */
+export function _gotoItem(item: ScheduleItem, closeDrawer = true): void {
   if (item.index >= 0) {
     void download(serverCommands.gotoItem(item.index), () => globals.syncHandler.pollNow());
   }
-  dialogService.backStep();
+  if (closeDrawer) dialogService.backStep();
 }
 
 /** One schedule entry: live in light blue, preview in grey; tap goes to it, long press edits. */
-export function ScheduleRow({ item }: { item: ScheduleItem }): ReactElement {
-  const themeText = isLightTheme() ? '#000000' : '#FFFFFF';
+export function ScheduleRow({
+  item,
+  inPanel = false,
+}: {
+  item: ScheduleItem;
+  inPanel?: boolean;
+}): ReactElement {
+  const light = isLightTheme();
+  const themeText = light ? '#000000' : '#FFFFFF';
   const background = item.isLive ? LIVE_BLUE : item.isPreview ? PREVIEW_GREY : 'transparent';
-  const color = !item.isLive && item.isPreview ? '#000000' : themeText;
+  // On the live blue and the preview grey only black text reads well, whatever the theme.
+  const color = item.isLive || item.isPreview ? '#000000' : themeText;
 
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const longPressed = useRef(false);
@@ -100,7 +110,7 @@ export function ScheduleRow({ item }: { item: ScheduleItem }): ReactElement {
           longPressed.current = false;
           return;
         }
-        _gotoItem(item);
+        _gotoItem(item, !inPanel);
       }}
       sx={{
         display: 'flex',
@@ -109,7 +119,7 @@ export function ScheduleRow({ item }: { item: ScheduleItem }): ReactElement {
         height: 45,
         boxSizing: 'border-box',
         p: '12px',
-        borderBottom: '1px solid #000000',
+        borderBottom: `1px solid ${ROW_SEPARATOR[light ? 'light' : 'dark']}`,
         backgroundColor: background,
         color,
         textAlign: 'start',
@@ -130,7 +140,13 @@ export function ScheduleRow({ item }: { item: ScheduleItem }): ReactElement {
 const ROW_HEIGHT = 45;
 
 /** The schedule's rows, in a list that draws those in and near view. */
-function ScheduleRows({ items }: { items: readonly ScheduleItem[] }): ReactElement {
+function ScheduleRows({
+  items,
+  inPanel,
+}: {
+  items: readonly ScheduleItem[];
+  inPanel: boolean;
+}): ReactElement {
   const [list, setList] = useState<HTMLDivElement | null>(null);
   const virtualizer = useVirtualRows({
     count: items.length,
@@ -139,7 +155,11 @@ function ScheduleRows({ items }: { items: readonly ScheduleItem[] }): ReactEleme
     getItemKey: (n) => items[n]?.index ?? n,
   });
   return (
-    <Box ref={setList} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box
+      ref={setList}
+      // A sideways drag over the rows is nobody's gesture, not the browser's history step.
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', touchAction: 'pan-y pinch-zoom' }}
+    >
       <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
           const item = items[row.index];
@@ -148,7 +168,7 @@ function ScheduleRows({ items }: { items: readonly ScheduleItem[] }): ReactEleme
               key={row.key}
               sx={{ position: 'absolute', top: row.start, left: 0, width: '100%' }}
             >
-              <ScheduleRow item={item} />
+              <ScheduleRow item={item} inPanel={inPanel} />
             </Box>
           ) : null;
         })}
@@ -157,24 +177,29 @@ function ScheduleRows({ items }: { items: readonly ScheduleItem[] }): ReactEleme
   );
 }
 
-/** The drawer's content: header with the theme button, the schedule, settings and logout. */
+/**
+ * The drawer's content: header with the theme button, the schedule, settings and logout. As a
+ * `panel` beside the slides it is always shown, and there is no drawer to close.
+ */
 export function ScheduleDrawer({
   scheduleItems,
   functions,
+  panel = false,
 }: {
   scheduleItems: readonly ScheduleItem[];
   functions: PageFunctions;
+  panel?: boolean;
 }): ReactElement {
   const { getText } = useTexts();
 
   const _openSettings = () => {
-    dialogService.backStep();
+    if (!panel) dialogService.backStep();
     openSettingsPage(getText('options.title'), functions, 'slide');
   };
 
   return (
     <Box
-      data-testid="schedule-drawer"
+      data-testid={panel ? 'schedule-panel' : 'schedule-drawer'}
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%' }}
     >
       <Box
@@ -202,7 +227,7 @@ export function ScheduleDrawer({
           </IconButton>
         </Tooltip>
       </Box>
-      <ScheduleRows items={scheduleItems} />
+      <ScheduleRows items={scheduleItems} inPanel={panel} />
       <Box sx={{ display: 'flex', alignItems: 'center', p: '4px', flexShrink: 0 }}>
         <Button
           data-testid="settings-button"
