@@ -71,8 +71,16 @@ const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]
 function parseCall(message: Record<string, unknown>): BridgeCall | undefined {
   switch (message.op) {
     case 'http': {
-      const { method, url, body, connectTimeoutMs, readBody, pinnedCertificate, maxBodyBytes } =
-        message;
+      const {
+        method,
+        url,
+        body,
+        connectTimeoutMs,
+        readBody,
+        pinnedCertificate,
+        maxBodyBytes,
+        repeatable,
+      } = message;
       if (method !== 'GET' && method !== 'POST') return undefined;
       if (typeof url !== 'string') return undefined;
       if (body !== undefined && typeof body !== 'string') return undefined;
@@ -81,6 +89,7 @@ function parseCall(message: Record<string, unknown>): BridgeCall | undefined {
       if (pinnedCertificate !== undefined && typeof pinnedCertificate !== 'string')
         return undefined;
       if (maxBodyBytes !== undefined && !isBodyLimit(maxBodyBytes)) return undefined;
+      if (repeatable !== undefined && typeof repeatable !== 'boolean') return undefined;
       return {
         op: 'http',
         method,
@@ -90,6 +99,7 @@ function parseCall(message: Record<string, unknown>): BridgeCall | undefined {
         readBody,
         pinnedCertificate,
         maxBodyBytes,
+        repeatable,
       };
     }
     case 'scan': {
@@ -326,6 +336,7 @@ class BridgeSession {
       readBody: call.readBody,
       pinnedCertificate: call.pinnedCertificate,
       maxBodyBytes: call.maxBodyBytes,
+      repeatable: call.repeatable,
       signal,
     });
     const value: HttpResult = { status: response.status, certificate: response.certificate };

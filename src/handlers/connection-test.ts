@@ -204,6 +204,7 @@ export async function _testConnection(url: string): Promise<TestResult> {
       url: parseUri(url),
       connectTimeoutMs: TEST_CONNECT_TIMEOUT_MS,
       maxBodyBytes: TEXT_ANSWER_MAX_BYTES,
+      repeatable: true,
       signal,
     }),
   );

@@ -49,6 +49,8 @@ export async function fetchPicture(
         method: 'GET',
         url: resolved,
         maxBodyBytes: PICTURE_MAX_BYTES,
+        // A poll or fetch may go out again on a broken reused connection.
+        repeatable: true,
         signal,
       }),
     options.signal,

@@ -107,6 +107,17 @@ export function requestPath(url: string): string {
   return authority ? url.slice(authority[0].length) : url;
 }
 
+// Paths that only read: getting one twice changes nothing on the server. Everything else that goes
+// through `download` (a key's command, "/gotoitem", "/addbible/") is a command.
+const READS =
+  /^\/(lyrics|schedule|status|serverversion|getthemes|translations|books\/|song\/|search\/|themethumb|slides\/)/;
+
+/** Whether `url` only reads (a poll, a list, a text, a picture, the discovery answer). */
+export function isRead(url: string): boolean {
+  const path = requestPath(url);
+  return path === '' || path === '/' || READS.test(path);
+}
+
 /**
  * Runs `send` with a signal that cancels it after `ms` (or when `outer` does); a request cut off by
  * the limit fails as timed out, like one whose connection broke.
@@ -166,6 +177,7 @@ export async function download<A extends string>(
         url: parseUri(url),
         connectTimeoutMs: timeout ?? DEFAULT_CONNECT_TIMEOUT_MS,
         maxBodyBytes: TEXT_ANSWER_MAX_BYTES,
+        repeatable: isRead(url),
         signal,
       }),
     );

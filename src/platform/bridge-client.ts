@@ -470,6 +470,7 @@ export class BridgeHttpClient implements HttpClient {
         connectTimeoutMs: request.connectTimeoutMs,
         readBody: request.readBody,
         pinnedCertificate: request.pinnedCertificate,
+        repeatable: request.repeatable,
         // The bridge relays no more than this; a larger limit is taken as the largest.
         maxBodyBytes:
           request.maxBodyBytes === undefined

@@ -29,6 +29,7 @@ export interface HttpCall {
   pinnedCertificate?: string;
   /** At most MAX_RELAYED_BODY_BYTES; the HTTP client's default when not given. */
   maxBodyBytes?: number;
+  repeatable?: boolean;
 }
 
 export interface ScanCall {

@@ -27,6 +27,12 @@ export interface HttpRequest {
    * undefined.
    */
   maxBodyBytes?: number;
+  /**
+   * Getting it twice changes nothing on the server (a poll, a fetch): when a reused connection
+   * breaks before any answer, it may go out once more on a new connection. Commands are never
+   * repeated, since a toggle sent twice undoes itself. Default false.
+   */
+  repeatable?: boolean;
 }
 
 /** Body limit of a request that names none: enough for any text answer of the server. */

@@ -202,9 +202,48 @@ describe('NodeHttpClient connections', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     // Closed on the server's side; the client has not read that yet when the next request goes out.
     server.closeIdleConnections();
-    const response = await local.request({ method: 'GET', url });
+    const response = await local.request({ method: 'GET', url, repeatable: true });
     expect(Buffer.from(response.body).toString()).toBe('/again');
     expect(connections).toBe(2);
+  });
+
+  it('never sends a command again: one the server took before its connection broke fails once', async () => {
+    // Answers the first request and keeps the connection; takes the next one, then resets it.
+    const received: string[] = [];
+    const server = net.createServer((socket) => {
+      let buffered = '';
+      socket.on('data', (chunk) => {
+        buffered += chunk.toString('latin1');
+        for (;;) {
+          const end = buffered.indexOf('\r\n\r\n');
+          if (end < 0) return;
+          const path = buffered.split(' ')[1] ?? '';
+          buffered = buffered.slice(end + 4);
+          received.push(path);
+          if (received.length === 1) {
+            socket.write(
+              'HTTP/1.1 200 OK\r\ncontent-length: 2\r\nconnection: keep-alive\r\n\r\nok',
+            );
+          } else {
+            socket.resetAndDestroy();
+            return;
+          }
+        }
+      });
+    });
+    const port = await listen(server);
+    const local = new NodeHttpClient();
+    await local.request({
+      method: 'GET',
+      url: `http://127.0.0.1:${port}/status`,
+      repeatable: true,
+    });
+    const error = await failure(
+      local.request({ method: 'GET', url: `http://127.0.0.1:${port}/black`, readBody: false }),
+    );
+    expect(error.kind).toBe('reset');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(received).toEqual(['/status', '/black']);
   });
 
   it('closes a connection the server does not keep open', async () => {

@@ -5,6 +5,7 @@ import {
   encodePathSegment,
   parseUri,
 } from '../../src/handlers/download-handler.ts';
+import { isRead } from '../../src/handlers/request.ts';
 import type { HttpRequest } from '../../src/platform/types.ts';
 import { PlatformHttpError } from '../../src/platform/types.ts';
 import { type ConnectionDialogArgs, dialogService } from '../../src/services/dialog-service.ts';
@@ -63,6 +64,36 @@ describe('encodePathSegment and parseUri', () => {
 
   it.each(['no scheme', 'http://h:99999/', 'file:///etc/passwd'])('rejects %j', (address) => {
     expect(() => parseUri(address)).toThrow(PlatformHttpError);
+  });
+});
+
+describe('requests that may go out twice', () => {
+  it.each([
+    ['http://h:1/lyrics', true],
+    ['http://h:1/status', true],
+    ['http://h:1/books/KJV', true],
+    ['http://h:1/song/7', true],
+    ['http://h:1/search/a', true],
+    ['http://h:1', true],
+    ['http://192.168.1.5:50015', true],
+    ['http://h:1/next', false],
+    ['http://h:1/black', false],
+    ['http://h:1/gotoitem3', false],
+    ['http://h:1/addbible/KJV/John/3:16', false],
+    ['http://lyrics-pc:1/black', false],
+  ])('%s: %s', (url, read) => {
+    expect(isRead(url)).toBe(read);
+  });
+
+  it('a download marks reads as repeatable and commands not; a command signal never', async () => {
+    await download('/lyrics');
+    await download('/gotoitem2');
+    await new DownloadHandler().sendSignal(`${globals.url}/next`, () => {});
+    expect(http.requests.map((request) => request.repeatable ?? false)).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 });
 

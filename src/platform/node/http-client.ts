@@ -163,8 +163,8 @@ export class NodeHttpClient implements HttpClient {
       try {
         return await this.exchange(target, request, reused, key, true);
       } catch (error) {
-        // A server may close a waiting connection just as a request goes out on it: that request
-        // never reached it, so it is sent again once on a new connection.
+        // A server may close a waiting connection just as a request goes out on it. A request the
+        // server may get twice goes again once on a new connection; a command never does.
         if (!(error instanceof StaleConnectionError)) throw error;
       }
     }
@@ -240,7 +240,10 @@ export class NodeHttpClient implements HttpClient {
           socket.destroy();
           const failure = toPlatformError(error);
           const stale =
-            reused && !answered && (failure.kind === 'reset' || failure.kind === 'other');
+            reused &&
+            request.repeatable === true &&
+            !answered &&
+            (failure.kind === 'reset' || failure.kind === 'other');
           reject(stale ? new StaleConnectionError(failure.message) : failure);
         });
       const onAbort = () => fail(new PlatformHttpError('aborted', 'The request was cancelled'));
