@@ -1,4 +1,5 @@
-import { appHooks, openSettingsPage } from '../services/app-routes.ts';
+import { openSettingsPage } from '../services/app-routes.ts';
+import { openSearchTypeDialog } from '../services/content-routes.ts';
 import type { PageFunctions } from '../services/page-functions.ts';
 import { doNothing, globals } from '../utils/global-utils.ts';
 import type { LiveItem } from '../widgets/live-item.tsx';
@@ -114,7 +115,7 @@ export function handleKeyEvent(
     return;
   }
   if (label === 'L' && command) {
-    appHooks.openSearchType();
+    openSearchTypeDialog();
     return;
   }
   if (label === 'D' && command) {

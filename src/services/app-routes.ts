@@ -27,11 +27,3 @@ export function openSettingsPage(
 ): void {
   void dialogService.pushPage('settings', { title, functions, transition });
 }
-
-/**
- * What the key control opens that is drawn elsewhere. Until the search type dialog is wired here,
- * its key does nothing.
- */
-export const appHooks: { openSearchType: () => void } = {
-  openSearchType: () => {},
-};

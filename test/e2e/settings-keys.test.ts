@@ -157,6 +157,10 @@ describe('keys and the settings page in the desktop app', () => {
       ['l', ['Control']],
     ];
     for (const [key, modifiers] of pressed) await keys(page).press(key, modifiers);
+    // Control+L opened the choice between song search and Bible passage; it takes the keys.
+    await byId(page, 'search-type-dialog').waitFor({ state: 'visible' });
+    await keys(page).press('Escape');
+    await byId(page, 'search-type-dialog').waitFor({ state: 'detached' });
     await keys(page).press('t', ['Control']);
     await byId(page, 'settings-page').waitFor({ state: 'visible' });
     // Browser keys stay the app's on the settings page too.
@@ -200,7 +204,7 @@ describe('keys and the settings page in the desktop app', () => {
       (sent) => sent.length >= 12,
       { what: 'the commands of the keys' },
     );
-    // Control+L opens nothing yet; Control+D opened the drawer.
+    // Control+L opened the search choice and Control+D the drawer: neither sends anything.
     expect(commandsSince(demo)).toEqual([
       '/next',
       '/prev',

@@ -5,7 +5,7 @@ import {
   handleKeyEvent,
   type KeyInput,
 } from '../../src/handlers/key-event-handler.ts';
-import { appHooks, type SettingsPageArgs } from '../../src/services/app-routes.ts';
+import type { SettingsPageArgs } from '../../src/services/app-routes.ts';
 import { dialogService } from '../../src/services/dialog-service.ts';
 import type { PageFunctions } from '../../src/services/page-functions.ts';
 import { globals } from '../../src/utils/global-utils.ts';
@@ -192,10 +192,11 @@ describe('the key table', () => {
   );
 
   it('Control+L and Meta+L open the search choice and send nothing', async () => {
-    const open = vi.spyOn(appHooks, 'openSearchType');
     await press(key('l', ctrl), 'song');
+    expect(dialogService.topRoute?.kind).toBe('searchType');
+    dialogService.pop();
     await press(key('l', meta), 'plain');
-    expect(open).toHaveBeenCalledTimes(2);
+    expect(dialogService.topRoute?.kind).toBe('searchType');
     expect(http.paths()).toEqual([]);
   });
 
