@@ -227,7 +227,7 @@ export function MainPage(): ReactElement {
         onClose={() => globals.drawerScaffoldKey.closeDrawer()}
         slotProps={{
           backdrop: { sx: { backgroundColor: DRAWER_DIM } },
-          paper: { sx: { width: 'min(304px, 85vw)' } },
+          paper: { 'aria-label': getText('schedule.menu'), sx: { width: 'min(304px, 85vw)' } },
         }}
       >
         <ScheduleDrawer scheduleItems={state.schedule.items} functions={functions} />

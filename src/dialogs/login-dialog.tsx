@@ -205,6 +205,8 @@ function LoginDialog({
             }}
             slotProps={{
               htmlInput: {
+                // The password field shows no label: the dialog's message names it.
+                ...(passwordMode ? { 'aria-labelledby': 'connection-message' } : {}),
                 'data-testid': 'connection-input',
                 'data-lpignore': 'true',
                 'data-1p-ignore': 'true',
@@ -262,6 +264,8 @@ export function CustomTextField({
   return (
     <ButtonBase
       data-testid="connection-box"
+      // Dots name nothing: the dialog's message names the password box.
+      {...(passwordMode ? { 'aria-labelledby': 'connection-message' } : {})}
       onClick={() =>
         void dialogService.pushPage('secondRoute', {
           initialText: text,

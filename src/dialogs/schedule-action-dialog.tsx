@@ -54,7 +54,7 @@ export function ScheduleActionDialog({ route }: { route: Route<'scheduleAction'>
       <DialogTitle id={`schedule-action-${route.id}`} sx={{ whiteSpace: 'pre-wrap' }}>
         {fillPlaceholder(getText('remote.choose.action'), item.title)}
       </DialogTitle>
-      <List sx={{ pt: 0 }} onPointerDown={() => (pressedInside.current = true)}>
+      <List component="div" sx={{ pt: 0 }} onPointerDown={() => (pressedInside.current = true)}>
         {_getDialogOption(getText('remove.song.schedule.tooltip'), 'remove')}
         {_getDialogOption(getText('move.up.schedule.tooltip'), 'moveup')}
         {_getDialogOption(getText('move.down.schedule.tooltip'), 'movedown')}

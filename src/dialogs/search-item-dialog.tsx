@@ -63,7 +63,8 @@ export function SearchItemDialog({ route }: { route: Route<'searchItem'> }): Rea
       <DialogTitle id={titleId} sx={{ overflowWrap: 'anywhere' }}>
         {title}
       </DialogTitle>
-      <DialogContent dividers>
+      {/* The song's text scrolls: the keyboard reaches it too. */}
+      <DialogContent dividers tabIndex={0}>
         <Box
           data-testid="search-item-text"
           sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}

@@ -48,7 +48,7 @@ export function InformationPage({ route }: { route: Route<'information'> }): Rea
       transition="slide"
       testId="information-page"
     >
-      <List disablePadding>
+      <List component="div" disablePadding>
         {INFORMATION_LINKS.map(([text, onTap]) => (
           <ListItemButton
             key={text}

@@ -1,7 +1,8 @@
+import CheckBoxIcon from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import Box from '@mui/material/Box';
-import Checkbox from '@mui/material/Checkbox';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListSubheader from '@mui/material/ListSubheader';
@@ -113,16 +114,14 @@ function CheckboxSetting({
       sx={{ gap: 1, alignItems: 'center', minHeight: 56 }}
     >
       <RowTexts id={id} title={title} description={description} />
-      {/* The row is the check box for assistive technology; this one only shows its state. */}
-      <Checkbox
-        edge="end"
-        checked={value}
-        tabIndex={-1}
-        disableRipple
+      {/* The row is the check box for assistive technology; this only draws its state. */}
+      <Box
         aria-hidden
-        slotProps={{ input: { tabIndex: -1, 'aria-hidden': true } }}
-        sx={{ flexShrink: 0 }}
-      />
+        data-checked={value ? 'true' : 'false'}
+        sx={{ display: 'flex', flexShrink: 0, p: '9px', mr: '-12px' }}
+      >
+        {value ? <CheckBoxIcon /> : <CheckBoxOutlineBlankIcon />}
+      </Box>
     </ListItemButton>
   );
 }
@@ -271,7 +270,7 @@ export function SettingsPage({ route }: { route: Route<'settings'> }): ReactElem
 
   return (
     <PageFrame route={route} title={title} transition={transition} testId="settings-page">
-      <List disablePadding sx={{ pb: 2 }}>
+      <List component="div" disablePadding sx={{ pb: 2 }}>
         <Heading text={getText('server.settings.heading')} />
         <AddressSetting />
         <CheckboxSetting

@@ -60,7 +60,7 @@ function ResultsList({
   onSelect: (item: SearchItem) => void;
 }): ReactElement {
   return (
-    <List data-testid="search-results" sx={{ py: 0 }}>
+    <List component="div" data-testid="search-results" sx={{ py: 0 }}>
       {rows(items).map(({ item, position }) => (
         <ListItemButton
           key={position}

@@ -57,6 +57,22 @@ export function createAppTheme(mode: ThemeMode, localization?: Localization): Th
         styleOverrides: { root: { textTransform: 'none' } },
       },
       MuiCheckbox: { defaultProps: dark ? { color: 'default' } : {} },
+      // Icons keep their size when the user enlarges the text, so a row of icon buttons (the app
+      // bar's) still fits a phone.
+      MuiSvgIcon: {
+        styleOverrides: {
+          fontSizeSmall: { fontSize: '20px' },
+          fontSizeMedium: { fontSize: '24px' },
+          fontSizeLarge: { fontSize: '35px' },
+        },
+      },
+      MuiIconButton: {
+        styleOverrides: {
+          sizeSmall: { fontSize: '18px' },
+          sizeMedium: { fontSize: '24px' },
+          sizeLarge: { fontSize: '28px' },
+        },
+      },
     },
   };
   return localization ? createTheme(options, localization) : createTheme(options);

@@ -9,15 +9,19 @@ import type { LiveItem } from './live-item.tsx';
 
 const FADE_MS = 300;
 
+// "live": the 900 shades darkened until they read on the live blue (4.9:1, 5.2:1 and 5.6:1).
 const SECTION_COLORS = {
-  blue: { 900: '#0D47A1', 400: '#42A5F5' },
-  red: { 900: '#B71C1C', 400: '#EF5350' },
-  green: { 900: '#1B5E20', 400: '#66BB6A' },
+  blue: { 900: '#0D47A1', 400: '#42A5F5', live: '#0A2E6B' },
+  red: { 900: '#B71C1C', 400: '#EF5350', live: '#5C0E0E' },
+  green: { 900: '#1B5E20', 400: '#66BB6A', live: '#0D2F10' },
 } as const;
+
+/** The live slide's text in either theme: black on the live blue reads at 8:1, white only at 2.6:1. */
+export const LIVE_TEXT = '#000000';
 
 /** Colour of a section label: blue for verses, red for choruses, green for the rest. */
 export function _getSectionColor(label: string, isLive: boolean): string {
-  const shade = isLightTheme() || isLive ? 900 : 400;
+  const shade = isLive ? 'live' : isLightTheme() ? 900 : 400;
   const family = label.includes('Verse') ? 'blue' : label.includes('Chorus') ? 'red' : 'green';
   return SECTION_COLORS[family][shade];
 }
@@ -39,6 +43,7 @@ export function SlideView({ item, n }: { item: LiveItem; n: number }): ReactElem
       sx={{
         p: '6px',
         backgroundColor: isLive ? LIVE_BLUE : 'transparent',
+        ...(isLive ? { color: LIVE_TEXT } : {}),
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'flex-start',

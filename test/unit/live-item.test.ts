@@ -128,11 +128,12 @@ describe('_getSectionColor', () => {
     ['light', 'Verse 1', false, '#0D47A1'],
     ['light', 'Pre-Chorus', false, '#B71C1C'],
     ['light', 'pre-chorus', false, '#1B5E20'],
-    ['light', 'Bridge', true, '#1B5E20'],
+    ['light', 'Bridge', true, '#0D2F10'],
+    ['light', 'Verse 1', true, '#0A2E6B'],
     ['dark', 'Verse 2', false, '#42A5F5'],
     ['dark', 'Chorus', false, '#EF5350'],
     ['dark', 'Tag', false, '#66BB6A'],
-    ['dark', 'Chorus', true, '#B71C1C'],
+    ['dark', 'Chorus', true, '#5C0E0E'],
     ['darklightish', 'Verse', false, '#0D47A1'],
   ])('%s theme, %s, live %s', (theme, label, live, color) => {
     settings().set('app_theme', theme);
