@@ -84,13 +84,14 @@ describe.each(THEMES)('the $theme theme', ({ theme, ring, nav, rowText }) => {
     expect(await backgroundHex(byId(page, 'slide-1'))).not.toBe('#03A9F4');
   });
 
-  it('drawer rows: live light blue, preview grey with black text, others in the text colour', async () => {
+  it('drawer rows: live light blue and preview grey, both with black text, others in the text colour', async () => {
     await openDrawer(page);
     const live = byId(page, `schedule-row-${demo.state.live}`);
     const preview = byId(page, `schedule-row-${demo.state.live + 1}`);
     const normal = byId(page, 'schedule-row-0');
     expect(await backgroundHex(live)).toBe('#03A9F4');
-    expect(await colourHex(live, 'color')).toBe(rowText);
+    // White on the live blue would read at 2.6:1 only.
+    expect(await colourHex(live, 'color')).toBe('#000000');
     expect(await backgroundHex(preview)).toBe('#E0E0E0');
     expect(await colourHex(preview, 'color')).toBe('#000000');
     expect(await backgroundHex(normal)).toBe('#000000@0');
