@@ -2,13 +2,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { type AxeFinding, seriousFindings } from '../helpers/e2e/axe.ts';
-import { waitForRequest } from '../helpers/e2e/demo.ts';
+import { operate, waitForRequest } from '../helpers/e2e/demo.ts';
 import {
   byId,
   nextFrames,
   pressBack,
   waitForMainPage,
   waitForNoStrip,
+  waitForToggle,
 } from '../helpers/e2e/page.ts';
 import { saveScreenshot } from '../helpers/e2e/screenshots.ts';
 import { useSessions } from '../helpers/e2e/session.ts';
@@ -136,6 +137,11 @@ describe.each(['light', 'dark'] as const)('axe scans in the %s theme', (theme) =
     await waitForNoStrip(page);
     await settled(page);
     await scan(page, 'main page');
+    await operate(demo, '/black');
+    await waitForToggle(page, 'black', true);
+    await settled(page);
+    await saveScreenshot(page, `toggle-on-${theme}-phone`);
+    await scan(page, 'main page, black screen on');
 
     await byId(page, 'menu-button').click();
     await open(page, 'schedule-drawer');
