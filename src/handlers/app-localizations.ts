@@ -63,6 +63,7 @@ export const TEXT_KEYS = [
   'remote.end.verse',
   'remote.ended.text',
   'remote.failed.finding.server',
+  'remote.follow.live.slide',
   'remote.forget.server',
   'remote.information.title',
   'remote.ipv6.not.supported',

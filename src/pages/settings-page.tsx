@@ -287,6 +287,12 @@ export function SettingsPage({ route }: { route: Route<'settings'> }): ReactElem
           defaultValue="off"
           onChange={(value) => functions.swipe(!value.includes('off'))}
         />
+        <CheckboxSetting
+          settingKey={SettingsKeys.followLiveSlide}
+          title={getText('remote.follow.live.slide')}
+          defaultValue={false}
+          onChange={() => functions.setState(() => {})}
+        />
         {volumeKeys ? (
           <CheckboxSetting
             settingKey={SettingsKeys.useVolumeNavigation}

@@ -11,6 +11,7 @@ export const SettingsKeys = {
   serverUrl: 'server_url',
   useAutoconnect: 'use_autoconnect',
   swipeNavigationAction: 'swipe_navigation_action',
+  followLiveSlide: 'follow_live_slide',
   useVolumeNavigation: 'use_volume_navigation',
   longVolumeAction: 'long_volume_action',
   doubleVolumeAction: 'double_volume_action',

@@ -3,8 +3,11 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { type ReactElement, useCallback, useEffect, useState } from 'react';
 import { serverCommands } from '../handlers/server-commands.ts';
 import { sendCommand } from '../handlers/sync-handler.ts';
+import { settings } from '../platform/index.ts';
+import { useFollowLive } from '../ui/follow-live.ts';
 import type { ScrollController } from '../ui/scroll-controller.ts';
 import { useVirtualRows } from '../ui/virtual-rows.ts';
+import { SettingsKeys } from '../utils/global-utils.ts';
 import type { LiveItem } from './live-item.tsx';
 import { getSlide } from './slide-view.tsx';
 
@@ -49,6 +52,12 @@ export function LyricsView({
     // Measured heights belong to one item's slides.
     getItemKey: (n) => `${liveItem.title}\u0000${n}`,
   });
+  const follow = useFollowLive(
+    virtualizer,
+    list,
+    liveItem.activeSlide,
+    settings().getBool(SettingsKeys.followLiveSlide) ?? false,
+  );
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
@@ -61,6 +70,7 @@ export function LyricsView({
       <Box
         ref={listRef}
         data-testid="slide-list"
+        {...follow}
         sx={{
           flex: 1,
           minHeight: 0,

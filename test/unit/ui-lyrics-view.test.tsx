@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { type ReactElement, useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settings } from '../../src/platform/index.ts';
 import { ScrollController } from '../../src/ui/scroll-controller.ts';
 import { LiveItem } from '../../src/widgets/live-item.tsx';
 import { LyricsView } from '../../src/widgets/lyrics-view.tsx';
@@ -46,4 +48,61 @@ it('draws only the rows in and near view of a long item, and those of wherever i
 it('draws a short item whole', () => {
   renderApp(<LyricsView liveItem={longItem(12, 11)} scrollController={new ScrollController()} />);
   expect(drawn()).toEqual(Array.from({ length: 12 }, (_, n) => n));
+});
+
+describe('following the live slide', () => {
+  function setUp(follow: boolean | undefined) {
+    if (follow !== undefined) settings().set('follow_live_slide', follow);
+    const controller = new ScrollController();
+    const items = new Map<number, LiveItem>();
+    const itemAt = (live: number) => {
+      const item = items.get(live) ?? longItem(300, live);
+      items.set(live, item);
+      return item;
+    };
+    let setLive: (live: number) => void = () => {};
+    function Moving(): ReactElement {
+      const [live, set] = useState(0);
+      setLive = set;
+      return <LyricsView liveItem={itemAt(live)} scrollController={controller} />;
+    }
+    renderApp(<Moving />);
+    const list = screen.getByTestId('slide-list');
+    const scrolled = vi.fn();
+    list.scrollTo = scrolled as typeof list.scrollTo;
+    // Nothing is laid out here: give the list the room a browser would.
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 300 * 36 });
+    Object.defineProperty(list, 'clientHeight', { configurable: true, value: 600 });
+    const moveTo = (live: number) => act(() => setLive(live));
+    return { list, scrolled, moveTo };
+  }
+
+  it('brings a live slide outside the view smoothly into view when the setting is on', () => {
+    const { scrolled, moveTo } = setUp(true);
+    moveTo(1);
+    expect(scrolled).not.toHaveBeenCalled();
+    moveTo(200);
+    expect(scrolled).toHaveBeenCalledTimes(1);
+    const [options] = scrolled.mock.calls[0] ?? [];
+    expect(options.behavior).toBe('smooth');
+    expect(options.top).toBeGreaterThan(30 * 150);
+  });
+
+  it('leaves the list alone when the setting is off or unset, and for 3 s after the user touched it', () => {
+    vi.useFakeTimers();
+    try {
+      const { list, scrolled, moveTo } = setUp(undefined);
+      moveTo(200);
+      expect(scrolled).not.toHaveBeenCalled();
+      settings().set('follow_live_slide', true);
+      fireEvent.pointerDown(list);
+      moveTo(250);
+      expect(scrolled).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(3001);
+      moveTo(290);
+      expect(scrolled).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -75,6 +75,7 @@ describe('first opening', () => {
       {
         pref_use_autoconnect: true,
         pref_swipe_navigation_action: 'off',
+        pref_follow_live_slide: false,
         pref_disable_record: false,
         pref_app_theme: 'light',
       },
@@ -84,6 +85,7 @@ describe('first opening', () => {
       {
         pref_use_autoconnect: true,
         pref_swipe_navigation_action: 'off',
+        pref_follow_live_slide: false,
         pref_use_volume_navigation: false,
         pref_disable_record: false,
         pref_app_theme: 'light',
@@ -147,6 +149,7 @@ describe('first opening', () => {
       'setting-server_url',
       'setting-use_autoconnect',
       'setting-swipe_navigation_action',
+      'setting-follow_live_slide',
       'setting-use_volume_navigation',
       'setting-long_volume_action',
       'setting-double_volume_action',
@@ -207,6 +210,14 @@ describe('each control stores its key at once and runs its change action', () =>
     };
     if (action === 'none') expect(calls).toEqual({ record: [], swipe: [], setState: [] });
     else expect(calls[action]).toEqual([[argument]]);
+  });
+
+  it('follow_live_slide on: stored at once, and the main page redraws to follow it', async () => {
+    await start();
+    openPage();
+    fireEvent.click(screen.getByTestId('setting-follow_live_slide'));
+    expect(stored()).toMatchObject({ pref_follow_live_slide: true });
+    expect(functions.setState).toHaveBeenCalledTimes(1);
   });
 
   it('a second tap on disable_record hands the stored false back', async () => {
