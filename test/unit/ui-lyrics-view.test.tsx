@@ -50,6 +50,21 @@ it('draws a short item whole', () => {
   expect(drawn()).toEqual(Array.from({ length: 12 }, (_, n) => n));
 });
 
+/** A slide list whose live slide a test moves. */
+function Moving({
+  itemAt,
+  controller,
+  onSetter,
+}: {
+  itemAt: (live: number) => LiveItem;
+  controller: ScrollController;
+  onSetter: (set: (live: number) => void) => void;
+}): ReactElement {
+  const [live, set] = useState(0);
+  onSetter(set);
+  return <LyricsView liveItem={itemAt(live)} scrollController={controller} />;
+}
+
 describe('following the live slide', () => {
   function setUp(follow: boolean | undefined) {
     if (follow !== undefined) settings().set('follow_live_slide', follow);
@@ -61,12 +76,15 @@ describe('following the live slide', () => {
       return item;
     };
     let setLive: (live: number) => void = () => {};
-    function Moving(): ReactElement {
-      const [live, set] = useState(0);
-      setLive = set;
-      return <LyricsView liveItem={itemAt(live)} scrollController={controller} />;
-    }
-    renderApp(<Moving />);
+    renderApp(
+      <Moving
+        itemAt={itemAt}
+        controller={controller}
+        onSetter={(set) => {
+          setLive = set;
+        }}
+      />,
+    );
     const list = screen.getByTestId('slide-list');
     const scrolled = vi.fn();
     list.scrollTo = scrolled as typeof list.scrollTo;
