@@ -34,6 +34,7 @@ import type { LiveItem } from './widgets/live-item.tsx';
 import { LyricsView } from './widgets/lyrics-view.tsx';
 import { NavigationButtons } from './widgets/navigation-buttons.tsx';
 import { ScheduleDrawer } from './widgets/schedule-drawer.tsx';
+import { SchedulePanel, useSidePanel } from './widgets/schedule-panel.tsx';
 import { allowedDirections, SwipeArea } from './widgets/swipe-area.tsx';
 import { ToggleHideButtons } from './widgets/toggle-hide-buttons.tsx';
 
@@ -89,6 +90,13 @@ export function MainPage(): ReactElement {
   useSyncExternalStore(state.subscribe, state.getVersion);
   const { drawerOpen, routes } = useDialogService();
   const { getText } = useTexts();
+  // Wide windows show the schedule beside the slides: then there is no drawer to open.
+  const sidePanel = useSidePanel();
+  const sidePanelRef = useRef(sidePanel);
+  sidePanelRef.current = sidePanel;
+  useEffect(() => {
+    if (sidePanel && drawerOpen) dialogService.closeDrawer();
+  }, [sidePanel, drawerOpen]);
 
   // Every drawing hands the current callbacks to the polling.
   globals.syncHandler.setFunctions(state._setLiveItem, state._setSchedule, state._setStatus);
@@ -116,7 +124,9 @@ export function MainPage(): ReactElement {
   useEffect(() => {
     globals.drawerScaffoldKey.bind({
       isOpen: () => dialogService.drawerOpen,
-      open: () => dialogService.openDrawer(),
+      open: () => {
+        if (!sidePanelRef.current) dialogService.openDrawer();
+      },
       close: () => dialogService.closeDrawer(),
     });
     return () => globals.drawerScaffoldKey.bind(undefined);
@@ -189,20 +199,29 @@ export function MainPage(): ReactElement {
       tabIndex={-1}
       onKeyDown={(event) => onKey(event, 'down')}
       onKeyUp={(event) => onKey(event, 'up')}
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%', outline: 'none' }}
+      sx={{
+        display: 'grid',
+        // The app bar across; below it the side panel, when there is one, and the page.
+        gridTemplateRows: 'auto minmax(0, 1fr)',
+        gridTemplateColumns: sidePanel ? 'auto minmax(0, 1fr)' : 'minmax(0, 1fr)',
+        height: '100%',
+        outline: 'none',
+      }}
     >
-      <AppBar position="static" elevation={4}>
+      <AppBar position="static" elevation={4} sx={{ gridColumn: '1 / -1' }}>
         <Toolbar sx={{ pl: { xs: 0.5, sm: 1 }, pr: { xs: 0.5, sm: 1 } }}>
-          <Tooltip title={getText('schedule.menu')}>
-            <IconButton
-              data-testid="menu-button"
-              aria-label={getText('schedule.menu')}
-              color="inherit"
-              onClick={() => globals.drawerScaffoldKey.openDrawer()}
-            >
-              <MenuIcon />
-            </IconButton>
-          </Tooltip>
+          {sidePanel ? null : (
+            <Tooltip title={getText('schedule.menu')}>
+              <IconButton
+                data-testid="menu-button"
+                aria-label={getText('schedule.menu')}
+                color="inherit"
+                onClick={() => globals.drawerScaffoldKey.openDrawer()}
+              >
+                <MenuIcon />
+              </IconButton>
+            </Tooltip>
+          )}
           <Box
             component="h1"
             sx={{
@@ -223,7 +242,7 @@ export function MainPage(): ReactElement {
         </Toolbar>
       </AppBar>
       <Drawer
-        open={drawerOpen}
+        open={drawerOpen && !sidePanel}
         onClose={() => globals.drawerScaffoldKey.closeDrawer()}
         slotProps={{
           backdrop: { sx: { backgroundColor: DRAWER_DIM } },
@@ -232,10 +251,13 @@ export function MainPage(): ReactElement {
       >
         <ScheduleDrawer scheduleItems={state.schedule.items} functions={functions} />
       </Drawer>
+      {sidePanel ? (
+        <SchedulePanel scheduleItems={state.schedule.items} functions={functions} />
+      ) : null}
       <Box
         component="main"
         sx={{
-          flex: 1,
+          minWidth: 0,
           minHeight: 0,
           p: '16px',
           display: 'flex',

@@ -17,6 +17,11 @@ export function _lyricsItemClick(n: number, liveItem: LiveItem): void {
 }
 
 const LINE_HEIGHT = 24;
+
+// The text grows with the room the list has (16 px on a phone, up to 24 px on a desktop), and
+// lines stop at a readable length however wide the window.
+const READING_SIZE = 'clamp(1rem, 0.5rem + 1.6cqi, 1.5rem)';
+const READING_WIDTH = '38em';
 const PICTURE_GUESS = 180;
 
 /** Height a row will roughly take, until it has been drawn and measured. */
@@ -60,10 +65,26 @@ export function LyricsView({
   );
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        minHeight: 0,
+        containerType: 'inline-size',
+      }}
+    >
       <Box
         data-testid="live-title"
-        sx={{ minHeight: 24, lineHeight: '24px', overflowWrap: 'anywhere' }}
+        sx={{
+          minHeight: '1.5em',
+          lineHeight: 1.5,
+          overflowWrap: 'anywhere',
+          fontSize: READING_SIZE,
+          width: '100%',
+          maxWidth: READING_WIDTH,
+          mx: 'auto',
+        }}
       >
         {liveItem.title}
       </Box>
@@ -80,7 +101,17 @@ export function LyricsView({
           touchAction: 'pan-y pinch-zoom',
         }}
       >
-        <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        <Box
+          data-testid="slide-column"
+          sx={{
+            position: 'relative',
+            width: '100%',
+            maxWidth: READING_WIDTH,
+            mx: 'auto',
+            fontSize: READING_SIZE,
+            height: virtualizer.getTotalSize(),
+          }}
+        >
           {virtualizer.getVirtualItems().map((row) => (
             <Box
               key={row.key}

@@ -97,6 +97,11 @@ export function ScheduleRow({
       onPointerUp={cancelTimer}
       onPointerLeave={cancelTimer}
       onPointerCancel={cancelTimer}
+      onTouchEnd={(event) => {
+        // The finger that opened the actions is lifted over them, or beside them over the
+        // backdrop on a wide screen: that lift is no tap.
+        if (longPressed.current) event.preventDefault();
+      }}
       onContextMenu={(event) => {
         // Right-click on desktops; touch browsers also send it on a long press.
         event.preventDefault();

@@ -62,10 +62,8 @@ export function SlideView({ item, n }: { item: LiveItem; n: number }): ReactElem
           address={serverCommands.slidePicture(n)}
         />
       ) : (
-        <Box
-          component="span"
-          sx={{ fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
-        >
+        // The list sets the size: larger where there is room.
+        <Box component="span" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {slide?.lyrics}
         </Box>
       )}

@@ -5,7 +5,7 @@ import { type DemoServer, waitForDemo, waitForRequest } from '../helpers/e2e/dem
 import { touch } from '../helpers/e2e/input.ts';
 import {
   byId,
-  openDrawer,
+  openSchedule,
   pressBack,
   tapOutside,
   waitForLiveTitle,
@@ -259,7 +259,7 @@ describe.each(CONFIGURATIONS)('content dialogs on a $name in the $theme theme', 
 
   it('chooses a theme from thumbnails loaded as they come into view', async () => {
     const from = demo.requests.length;
-    const drawer = await openDrawer(page);
+    const schedule = await openSchedule(page);
     await press(byId(page, 'theme-button'));
     const dialog = byId(page, 'theme-dialog');
     await dialog.waitFor();
@@ -278,7 +278,8 @@ describe.each(CONFIGURATIONS)('content dialogs on a $name in the $theme theme', 
 
     await press(byId(page, 'theme-choice-5'));
     await dialog.waitFor({ state: 'detached' });
-    await drawer.waitFor({ state: 'hidden' });
+    // The drawer closes with the dialog; the side panel of a wide window stays.
+    await schedule.waitFor({ state: config.name === 'phone' ? 'hidden' : 'visible' });
     await waitUntil(
       () => page.getByTestId('message-strip').allInnerTexts(),
       (texts) => texts.includes(englishText('remote.theme.was.set').replace('$1', 'Morgenröte')),

@@ -168,8 +168,8 @@ describe('keys and the settings page in the desktop app', () => {
     await keys(page).press('r', ['Control']);
     await keys(page).press('Escape');
     await byId(page, 'settings-page').waitFor({ state: 'detached' });
-    await keys(page).press('Escape');
-    await byId(page, 'schedule-drawer').waitFor({ state: 'detached' });
+    // Beside the side panel of a desktop window Control+D had no drawer to open.
+    expect(await byId(page, 'schedule-drawer').count()).toBe(0);
     await keys(page).press(',', ['Control']);
     await byId(page, 'settings-page').waitFor({ state: 'visible' });
     await nextFrames(page);
@@ -204,7 +204,7 @@ describe('keys and the settings page in the desktop app', () => {
       (sent) => sent.length >= 12,
       { what: 'the commands of the keys' },
     );
-    // Control+L opened the search choice and Control+D the drawer: neither sends anything.
+    // Control+L opened the search choice and Control+D nothing: neither sends anything.
     expect(commandsSince(demo)).toEqual([
       '/next',
       '/prev',
@@ -221,21 +221,39 @@ describe('keys and the settings page in the desktop app', () => {
     ]);
   });
 
-  it('opened from the drawer and closed, the settings page hands the keys back to the main page', async () => {
-    await byId(page, 'menu-button').click();
-    await byId(page, 'settings-button').click();
-    await byId(page, 'settings-page').waitFor({ state: 'visible' });
-    await byId(page, 'page-back').click();
-    await byId(page, 'settings-page').waitFor({ state: 'detached' });
-    await keys(page).press('PageDown');
-    await waitForLiveSlide(page, 1);
-    await keys(page).press('d', ['Control']);
-    await byId(page, 'schedule-drawer').waitFor({ state: 'visible' });
-    await keys(page).press('Escape');
-    await byId(page, 'schedule-drawer').waitFor({ state: 'detached' });
-    await keys(page).press('PageUp');
-    await waitForLiveSlide(page, 0);
-  });
+  it.each([
+    { schedule: 'drawer', width: 800 },
+    { schedule: 'side panel', width: VIEWPORTS.desktop.width },
+  ])(
+    'opened from the $schedule and closed, the settings page hands the keys back to the main page',
+    async ({ width }) => {
+      const panel = width >= 840;
+      await page.setViewportSize({ width, height: VIEWPORTS.desktop.height });
+      try {
+        if (!panel) await byId(page, 'menu-button').click();
+        await byId(page, 'settings-button').click();
+        await byId(page, 'settings-page').waitFor({ state: 'visible' });
+        await byId(page, 'page-back').click();
+        await byId(page, 'settings-page').waitFor({ state: 'detached' });
+        await keys(page).press('PageDown');
+        await waitForLiveSlide(page, 1);
+        await keys(page).press('d', ['Control']);
+        if (panel) {
+          // Beside the side panel there is no drawer to open.
+          await nextFrames(page);
+          expect(await byId(page, 'schedule-drawer').count()).toBe(0);
+        } else {
+          await byId(page, 'schedule-drawer').waitFor({ state: 'visible' });
+          await keys(page).press('Escape');
+          await byId(page, 'schedule-drawer').waitFor({ state: 'detached' });
+        }
+        await keys(page).press('PageUp');
+        await waitForLiveSlide(page, 0);
+      } finally {
+        await page.setViewportSize(VIEWPORTS.desktop);
+      }
+    },
+  );
 
   it('the manual ships with the app and covers the keys', async () => {
     const manual = await page.evaluate(async () => {

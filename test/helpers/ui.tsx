@@ -26,6 +26,14 @@ export interface Harness {
   paths(): string[];
 }
 
+export const PHONE_WIDTH = 360;
+
+/** Sets the width the page's layout reads, and tells it so. */
+export function setWindowWidth(width: number): void {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  window.dispatchEvent(new Event('resize'));
+}
+
 /** What the fake server answers; by default 200 with an empty body. */
 export type Answer = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
@@ -37,6 +45,8 @@ export async function setUpApp(
     answer?: Answer;
   } = {},
 ): Promise<Harness> {
+  // Component tests draw at a phone's width unless they set another.
+  setWindowWidth(PHONE_WIDTH);
   const requests: HttpRequest[] = [];
   const answer: Answer = options.answer ?? (() => ({ status: 200, body: new Uint8Array() }));
   const platform = await startRun({

@@ -1,14 +1,22 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainPage, PICTURE_STEP_MS } from '../../src/main-content.tsx';
 import { StatusItem } from '../../src/objects/status-item.ts';
+import { dialogService } from '../../src/services/dialog-service.ts';
 import { globals } from '../../src/utils/global-utils.ts';
 import { getSchedule } from '../../src/utils/html-parser.ts';
 import { LiveItem } from '../../src/widgets/live-item.tsx';
 import { allowedDirections, SLIDE_OUT_MS } from '../../src/widgets/swipe-area.tsx';
-import { type Harness, renderApp, settle, setUpApp, tearDown } from '../helpers/ui.tsx';
+import {
+  type Harness,
+  renderApp,
+  settle,
+  setUpApp,
+  setWindowWidth,
+  tearDown,
+} from '../helpers/ui.tsx';
 import { pointer } from '../helpers/ui-input.ts';
 
 function pictures(title: string, live: number, count = 3): LiveItem {
@@ -417,5 +425,55 @@ describe('commands and the back key', () => {
     renderApp(<MainPage />);
     expect(screen.queryByTestId('record-button')).toBeNull();
     expect(screen.getByTestId('search-button')).toBeTruthy();
+  });
+});
+
+describe('the schedule beside the slides on a wide window', () => {
+  const SCHEDULE = 'Welcome<br/><b>Song</b><br/>End<br/>';
+
+  it('shows the panel and no menu; opening the drawer does nothing, and back asks before leaving', () => {
+    setWindowWidth(1280);
+    renderApp(<MainPage />);
+    polling().schedule(SCHEDULE);
+    const panel = screen.getByTestId('schedule-panel');
+    expect(within(panel).getByTestId('schedule-row-1').dataset.live).toBe('true');
+    expect(screen.queryByTestId('menu-button')).toBeNull();
+    act(() => globals.drawerScaffoldKey.openDrawer());
+    expect(globals.drawerScaffoldKey.isDrawerOpen()).toBe(false);
+    expect(screen.queryByTestId('schedule-drawer')).toBeNull();
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(screen.getByTestId('exit-dialog')).toBeTruthy();
+  });
+
+  it('a row tap goes to the item and the settings button opens the page, with no drawer step between', async () => {
+    setWindowWidth(1280);
+    renderApp(<MainPage />);
+    polling().schedule(SCHEDULE);
+    // The drawer's back step would close this strip instead.
+    act(() => void dialogService.showMessage({ text: 'The server did not accept the command' }));
+    fireEvent.click(screen.getByTestId('schedule-row-2'));
+    await act(settle);
+    expect(app.paths()).toEqual(['/gotoitem2']);
+    expect(screen.getByTestId('message-strip')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('settings-button'));
+    expect(dialogService.topRoute?.kind).toBe('settings');
+    expect(screen.getByTestId('message-strip')).toBeTruthy();
+    expect(screen.getByTestId('schedule-panel')).toBeTruthy();
+  });
+
+  it('a drawer open when the window widens closes, and the menu comes back when it narrows', () => {
+    renderApp(<MainPage />);
+    polling().schedule(SCHEDULE);
+    fireEvent.click(screen.getByTestId('menu-button'));
+    expect(globals.drawerScaffoldKey.isDrawerOpen()).toBe(true);
+    act(() => setWindowWidth(900));
+    expect(globals.drawerScaffoldKey.isDrawerOpen()).toBe(false);
+    expect(screen.getByTestId('schedule-panel')).toBeTruthy();
+    act(() => setWindowWidth(839));
+    expect(screen.queryByTestId('schedule-panel')).toBeNull();
+    fireEvent.click(screen.getByTestId('menu-button'));
+    expect(globals.drawerScaffoldKey.isDrawerOpen()).toBe(true);
   });
 });

@@ -151,6 +151,13 @@ export async function openDrawer(page: Page): Promise<Locator> {
   return drawer;
 }
 
+/** The schedule: the side panel where the window is wide enough for one, else the drawer, opened. */
+export async function openSchedule(page: Page): Promise<Locator> {
+  const panel = byId(page, 'schedule-panel');
+  if (await panel.isVisible()) return panel;
+  return openDrawer(page);
+}
+
 /** The rows of the drawer: index, title and marks. */
 export function scheduleRows(page: Page) {
   return page.evaluate(() =>
