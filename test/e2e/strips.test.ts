@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { waitForRequest } from '../helpers/e2e/demo.ts';
 import { byId, waitForMainPage, waitForNoStrip } from '../helpers/e2e/page.ts';
+import { saveScreenshot } from '../helpers/e2e/screenshots.ts';
 import { useSessions } from '../helpers/e2e/session.ts';
 import { englishText } from '../helpers/e2e/texts.ts';
 
@@ -70,6 +71,7 @@ describe('message strips leave the controls free', () => {
         expect(names).toContain(id);
       }
       expect(hits.filter((hit) => !hit.reachable)).toEqual([]);
+      await saveScreenshot(page, `strip-${viewport.width}x${viewport.height}`);
 
       // A real tap on the lower part of the next-item button, where strips used to lie.
       const box = await byId(page, 'nav-next-item').boundingBox();
