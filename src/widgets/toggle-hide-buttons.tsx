@@ -7,6 +7,7 @@ import { type PointerEvent, type ReactElement, useEffect, useRef } from 'react';
 import { serverCommands, type ToggleAction } from '../handlers/server-commands.ts';
 import { sendCommand } from '../handlers/sync-handler.ts';
 import { useTexts } from '../ui/texts.tsx';
+import { useBusyWhile } from '../ui/use-busy.ts';
 import { isLightTheme } from '../utils/global-utils.ts';
 
 /** Ring colours by theme and state. */
@@ -94,6 +95,12 @@ export function ToggleHideButtons({
 }): ReactElement {
   const { getText } = useTexts();
   const hold = useTouchHold();
+  // Each toggle shows its own command taking long.
+  const busy: Record<ToggleAction, ReturnType<typeof useBusyWhile>> = {
+    tlogo: useBusyWhile(),
+    black: useBusyWhile(),
+    clear: useBusyWhile(),
+  };
 
   const _hideButton = (
     action: ToggleAction,
@@ -105,6 +112,7 @@ export function ToggleHideButtons({
     const colors = RING_COLORS[light ? 'light' : 'dark'];
     const ring = colors[isOn ? 'on' : 'off'];
     const name = action === 'tlogo' ? 'logo' : action;
+    const [waiting, run] = busy[action];
     return (
       <Box
         sx={{
@@ -133,9 +141,11 @@ export function ToggleHideButtons({
               data-on={isOn ? 'true' : 'false'}
               aria-label={tooltip}
               aria-pressed={isOn}
+              aria-busy={waiting}
+              data-busy={waiting ? 'true' : 'false'}
               {...hold.handlers}
               onClick={() => {
-                if (!hold.takeHeld()) void sendCommand(serverCommands.toggle(action));
+                if (!hold.takeHeld()) run(() => sendCommand(serverCommands.toggle(action)));
               }}
               sx={{
                 width: '100%',
@@ -156,6 +166,9 @@ export function ToggleHideButtons({
                   alignItems: 'center',
                   justifyContent: 'center',
                   overflow: 'hidden',
+                  // Taken, not answered yet: the button fades a little.
+                  opacity: waiting ? 0.45 : 1,
+                  transition: 'opacity 150ms',
                 }}
               >
                 {imagePath ? (

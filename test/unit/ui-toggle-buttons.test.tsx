@@ -34,6 +34,26 @@ describe('screen toggles', () => {
     expect(toggles()).toEqual(['/black', '/tlogo', '/clear', '/black']);
   });
 
+  it('a toggle whose command is open past 300 ms looks busy, the others not', async () => {
+    let answer: () => void = () => {};
+    app = await setUpApp({
+      answer: () =>
+        new Promise((resolve) => (answer = () => resolve({ status: 200, body: new Uint8Array() }))),
+    });
+    renderApp(<ToggleHideButtons logo={false} black={false} clear={false} />);
+    const black = screen.getByTestId('toggle-black');
+    pointer.click(black);
+    await act(() => vi.advanceTimersByTimeAsync(301));
+    const busy = () =>
+      ['logo', 'black', 'clear'].map((name) => screen.getByTestId(`toggle-${name}`).dataset.busy);
+    expect(busy()).toEqual(['false', 'true', 'false']);
+    await act(async () => {
+      answer();
+      await settle();
+    });
+    expect(busy()).toEqual(['false', 'false', 'false']);
+  });
+
   it('marks an on state with a sign beside its ring colour and aria-pressed', () => {
     renderApp(<ToggleHideButtons logo={false} black={true} clear={false} />);
     const marks = ['logo', 'black', 'clear'].map((name) => [
