@@ -3,11 +3,12 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useRef, useState } from 'react';
 import { DownloadHandler } from '../handlers/download-handler.ts';
 import { forgetServer, recentServers } from '../handlers/recent-servers.ts';
 import { dialogService } from '../services/dialog-service.ts';
 import { useTexts } from '../ui/texts.tsx';
+import { useTimer } from '../ui/use-timer.ts';
 
 const LONG_PRESS_MS = 500;
 
@@ -25,19 +26,10 @@ function testAddress(address: string): void {
 export function RecentServers({ onUse }: { onUse?: () => void } = {}): ReactElement | null {
   const { getText } = useTexts();
   const [addresses, setAddresses] = useState(recentServers);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const timer = useTimer();
   // The click that lifting the finger gives after a long press must not test what slid under it.
   const swallowClick = useRef(false);
-  const cancelTimer = () => {
-    if (timer.current !== undefined) clearTimeout(timer.current);
-    timer.current = undefined;
-  };
-  useEffect(
-    () => () => {
-      if (timer.current !== undefined) clearTimeout(timer.current);
-    },
-    [],
-  );
+  const cancelTimer = () => timer.cancel();
 
   if (addresses.length === 0) return null;
 
@@ -80,11 +72,10 @@ export function RecentServers({ onUse }: { onUse?: () => void } = {}): ReactElem
               swallowClick.current = false;
               cancelTimer();
               if (event.pointerType === 'mouse') return;
-              timer.current = setTimeout(() => {
-                timer.current = undefined;
+              timer.start(LONG_PRESS_MS, () => {
                 swallowClick.current = true;
                 forget(address);
-              }, LONG_PRESS_MS);
+              });
             }}
             onPointerUp={cancelTimer}
             onPointerLeave={cancelTimer}

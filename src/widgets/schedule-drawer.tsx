@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useRef, useState } from 'react';
 import { showScheduleActionDialog } from '../dialogs/schedule-action-dialog.tsx';
 import { showThemesDialog } from '../dialogs/theme-dialog.tsx';
 import { serverLost } from '../handlers/connection-test.ts';
@@ -19,6 +19,7 @@ import { dialogService } from '../services/dialog-service.ts';
 import type { PageFunctions } from '../services/page-functions.ts';
 import { useTexts } from '../ui/texts.tsx';
 import { LIVE_BLUE } from '../ui/theme.ts';
+import { useTimer } from '../ui/use-timer.ts';
 import { useVirtualRows } from '../ui/virtual-rows.ts';
 import { globals, isLightTheme } from '../utils/global-utils.ts';
 
@@ -64,18 +65,9 @@ export function ScheduleRow({
   // On the live blue and the preview grey only black text reads well, whatever the theme.
   const color = item.isLive || item.isPreview ? '#000000' : themeText;
 
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const timer = useTimer();
   const longPressed = useRef(false);
-  const cancelTimer = () => {
-    if (timer.current !== undefined) clearTimeout(timer.current);
-    timer.current = undefined;
-  };
-  useEffect(
-    () => () => {
-      if (timer.current !== undefined) clearTimeout(timer.current);
-    },
-    [],
-  );
+  const cancelTimer = () => timer.cancel();
 
   const openActions = () => showScheduleActionDialog(item);
 
@@ -88,11 +80,10 @@ export function ScheduleRow({
         longPressed.current = false;
         if (event.pointerType === 'mouse') return;
         cancelTimer();
-        timer.current = setTimeout(() => {
-          timer.current = undefined;
+        timer.start(LONG_PRESS_MS, () => {
           longPressed.current = true;
           openActions();
-        }, LONG_PRESS_MS);
+        });
       }}
       onPointerUp={cancelTimer}
       onPointerLeave={cancelTimer}

@@ -3,11 +3,12 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
-import { type PointerEvent, type ReactElement, useEffect, useRef } from 'react';
+import { type PointerEvent, type ReactElement, useRef } from 'react';
 import { serverCommands, type ToggleAction } from '../handlers/server-commands.ts';
 import { sendCommand } from '../handlers/sync-handler.ts';
 import { useTexts } from '../ui/texts.tsx';
 import { useBusyWhile } from '../ui/use-busy.ts';
+import { useTimer } from '../ui/use-timer.ts';
 import { isLightTheme } from '../utils/global-utils.ts';
 
 /** Ring colours by theme and state. */
@@ -31,28 +32,18 @@ const MARK = 20;
  * opened. Keys and the mouse always press.
  */
 function useTouchHold() {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const timer = useTimer();
   const held = useRef(false);
-  const stop = () => {
-    if (timer.current !== undefined) clearTimeout(timer.current);
-    timer.current = undefined;
-  };
-  useEffect(
-    () => () => {
-      if (timer.current !== undefined) clearTimeout(timer.current);
-    },
-    [],
-  );
+  const stop = () => timer.cancel();
   return {
     handlers: {
       onPointerDown: (event: PointerEvent) => {
         stop();
         held.current = false;
         if (event.pointerType === 'mouse') return;
-        timer.current = setTimeout(() => {
-          timer.current = undefined;
+        timer.start(TOOLTIP_HOLD_MS, () => {
           held.current = true;
-        }, TOOLTIP_HOLD_MS);
+        });
       },
       onPointerUp: stop,
       onPointerCancel: stop,
