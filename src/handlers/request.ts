@@ -6,7 +6,7 @@ import type { ScheduleList } from '../objects/schedule-list.ts';
 import type { StatusItem } from '../objects/status-item.ts';
 import { PlatformHttpError } from '../platform/types.ts';
 import { dialogService } from '../services/dialog-service.ts';
-import { isWebProtocol } from '../shared/web-address.ts';
+import { afterAuthority, hasAuthority, isWebProtocol } from '../shared/web-address.ts';
 import { globals, log } from '../utils/global-utils.ts';
 import { getText as getPageText, getSchedule, getSearchResults } from '../utils/html-parser.ts';
 import { LiveItem } from '../widgets/live-item.tsx';
@@ -55,7 +55,6 @@ export function decodeUtf8(bytes: Uint8Array): string {
 
 // Characters a URI may hold as they are; "%" only where it starts an escape.
 const URI_CHAR = /[A-Za-z0-9\-._~!$&'()*+,;=:@/?#]/;
-const AUTHORITY = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#\\]*/;
 
 /**
  * Parses a whole request address as a URI. Characters a URI cannot hold are percent-encoded as UTF-8;
@@ -73,11 +72,10 @@ export function parseUri(address: string): string {
   if (!isWebProtocol(parsed.protocol)) {
     throw new PlatformHttpError('bad-url', `Not an http address: ${address}`);
   }
-  const authority = AUTHORITY.exec(address);
-  if (!authority) throw new PlatformHttpError('bad-url', `Invalid address: ${address}`);
+  if (!hasAuthority(address)) throw new PlatformHttpError('bad-url', `Invalid address: ${address}`);
   let rest = '';
   const bytes = new TextEncoder();
-  const text = address.slice(authority[0].length);
+  const text = afterAuthority(address);
   for (let i = 0; i < text.length; i++) {
     const char = text[i] ?? '';
     if (
@@ -103,8 +101,7 @@ export function parseUri(address: string): string {
  * only, not in the server's host name.
  */
 export function requestPath(url: string): string {
-  const authority = AUTHORITY.exec(url);
-  return authority ? url.slice(authority[0].length) : url;
+  return afterAuthority(url);
 }
 
 // Paths that only read: getting one twice changes nothing on the server. Everything else that goes

@@ -69,21 +69,23 @@ export class SyncHandler {
    * has taken, so the screen follows within one round trip). The period goes on unchanged.
    */
   pollNow(): void {
-    if (!this.running) return;
-    const missing = (): never => {
-      throw new Error('No polling callback is set');
-    };
-    void download(serverCommands.lyrics(), (item) => (this.lyricsCallback ?? missing)(item));
-    void download(serverCommands.status(), (status) => (this.statusCallback ?? missing)(status));
+    if (this.running) this.poll(false);
   }
 
   private tick(): void {
+    this.poll(true);
+  }
+
+  /** The live item, the schedule when asked, and the status, each to its callback. */
+  private poll(withSchedule: boolean): void {
     // Callbacks are read when the answer arrives, so a later setFunctions takes over.
     const missing = (): never => {
       throw new Error('No polling callback is set');
     };
     void download(serverCommands.lyrics(), (item) => (this.lyricsCallback ?? missing)(item));
-    void download(serverCommands.schedule(), (list) => (this.scheduleCallback ?? missing)(list));
+    if (withSchedule) {
+      void download(serverCommands.schedule(), (list) => (this.scheduleCallback ?? missing)(list));
+    }
     void download(serverCommands.status(), (status) => (this.statusCallback ?? missing)(status));
   }
 }

@@ -13,3 +13,21 @@ export function isWebAddress(address: string): boolean {
 export function isWebProtocol(protocol: string): boolean {
   return protocol === 'http:' || protocol === 'https:';
 }
+
+// The scheme and authority of an absolute address: "http://host:port" up to the path, query or
+// fragment. A "\" ends it too, as the URL parser reads it for http(s).
+const AUTHORITY = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#\\]*/;
+
+/**
+ * What follows the authority of `address`, exactly as written (path, query, fragment); the whole
+ * text when it has no authority.
+ */
+export function afterAuthority(address: string): string {
+  const authority = AUTHORITY.exec(address);
+  return authority ? address.slice(authority[0].length) : address;
+}
+
+/** Whether `address` starts with a scheme and an authority. */
+export function hasAuthority(address: string): boolean {
+  return AUTHORITY.test(address);
+}

@@ -2,7 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
-import { isWebProtocol } from '../../shared/web-address.ts';
+import { afterAuthority, isWebProtocol } from '../../shared/web-address.ts';
 import {
   type HttpClient,
   type HttpErrorKind,
@@ -121,8 +121,7 @@ function connect(
  * the one built. The fragment is not sent.
  */
 export function requestTarget(address: string): string {
-  const rest = address.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#\\]*/, '');
-  const target = rest.split('#')[0] ?? '';
+  const target = afterAuthority(address).split('#')[0] ?? '';
   return target.startsWith('/') ? target : `/${target}`;
 }
 
