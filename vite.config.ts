@@ -17,6 +17,7 @@ export default defineConfig({
             'test/unit/**/*.test.{ts,tsx}',
             'test/integration/**/*.test.{ts,tsx}',
             'test/platform/**/*.test.ts',
+            'test/android/**/*.test.ts',
           ],
           environment: 'node',
           testTimeout: 20000,
