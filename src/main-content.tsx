@@ -21,6 +21,7 @@ import {
   isBrowserShortcut,
   type KeyInput,
 } from './handlers/key-event-handler.ts';
+import { startVolumeNavigation } from './handlers/volume-navigation.ts';
 import { _MainState, onSwiped } from './main-state.ts';
 import { platform } from './platform/index.ts';
 import { dialogService } from './services/dialog-service.ts';
@@ -132,17 +133,11 @@ export function MainPage(): ReactElement {
     return () => globals.drawerScaffoldKey.bind(undefined);
   }, []);
 
-  // The browser's back never leaves the app: one entry of our own is always on top.
-  useEffect(() => {
-    const guard = { tambrelGuard: true };
-    window.history.pushState(guard, '');
-    const onPopState = () => {
-      window.history.pushState(guard, '');
-      handleBack();
-    };
-    window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
-  }, []);
+  // The system's back (a handheld's back key, the browser's back) never leaves the app by itself.
+  useEffect(() => platform().backButton.subscribe(handleBack), []);
+
+  // Volume keys drive the presentation while the setting says so.
+  useEffect(() => startVolumeNavigation(), []);
 
   // Reload, bookmark and address-bar keys would leave or reload the app, wherever the focus is.
   useEffect(() => {

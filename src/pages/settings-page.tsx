@@ -11,6 +11,7 @@ import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import { type InputHTMLAttributes, type ReactElement, useEffect, useId, useState } from 'react';
 import type { TextKey } from '../handlers/app-localizations.ts';
+import { followVolumeNavigationSetting } from '../handlers/volume-navigation.ts';
 import { platform, settings } from '../platform/index.ts';
 import type { SettingsPageArgs } from '../services/app-routes.ts';
 import { dialogService, type Route } from '../services/dialog-service.ts';
@@ -299,7 +300,10 @@ export function SettingsPage({ route }: { route: Route<'settings'> }): ReactElem
             title={getText('remote.enable.volume.navigation')}
             description={getText('remote.volume.navigation.description')}
             defaultValue={false}
-            onChange={() => redraw((n) => n + 1)}
+            onChange={() => {
+              followVolumeNavigationSetting();
+              redraw((n) => n + 1);
+            }}
           />
         ) : null}
         {volumeShown ? (

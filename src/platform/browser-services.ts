@@ -4,6 +4,8 @@
 import type {
   AppLifecycle,
   Assets,
+  BackButton,
+  HardwareKeys,
   KeyboardVisibility,
   LifecycleState,
   WakeLock,
@@ -87,3 +89,38 @@ export class WebLifecycle implements AppLifecycle {
     return () => this.doc.removeEventListener('visibilitychange', onChange);
   }
 }
+
+/**
+ * The browser's back never leaves the app: one history entry of the page's own is always on top,
+ * put back at every step back, and each step is a press.
+ */
+export class WebBackButton implements BackButton {
+  private readonly listeners = new Set<() => void>();
+  private readonly guard = { tambrelGuard: true };
+
+  constructor(private readonly win: Window) {}
+
+  private readonly onPopState = () => {
+    this.win.history.pushState(this.guard, '');
+    for (const listener of [...this.listeners]) listener();
+  };
+
+  subscribe(listener: () => void): () => void {
+    if (this.listeners.size === 0) {
+      this.win.history.pushState(this.guard, '');
+      this.win.addEventListener('popstate', this.onPopState);
+    }
+    this.listeners.add(listener);
+    return () => {
+      if (!this.listeners.delete(listener) || this.listeners.size > 0) return;
+      this.win.removeEventListener('popstate', this.onPopState);
+    };
+  }
+}
+
+/** A device whose volume keys never reach the app. */
+export const NO_VOLUME_KEYS: HardwareKeys = {
+  volume: false,
+  subscribeVolume: () => () => {},
+  setVolumeIntercepted: async () => {},
+};

@@ -4,6 +4,8 @@ import { MemoryLifecycle } from './memory-lifecycle.ts';
 import { MemorySettingsBackend } from './settings-store.ts';
 import {
   type Assets,
+  type BackButton,
+  type HardwareKeys,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
@@ -17,6 +19,7 @@ import {
   type SettingValue,
   type TcpProbe,
   tooLargeError,
+  type VolumeKeyEvent,
 } from './types.ts';
 
 /** A log that keeps its lines, so tests can read what was written. */
@@ -109,6 +112,47 @@ export class MemoryTcpProbe implements TcpProbe {
   }
 }
 
+/** A back button a test presses by hand. */
+export class MemoryBackButton implements BackButton {
+  private readonly listeners = new Set<() => void>();
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  press(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Volume keys a test presses by hand; `intercepted` is what the app last asked for. */
+export class MemoryHardwareKeys implements HardwareKeys {
+  private readonly listeners = new Set<(event: VolumeKeyEvent) => void>();
+  intercepted = false;
+
+  constructor(readonly volume: boolean) {}
+
+  subscribeVolume(listener: (event: VolumeKeyEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async setVolumeIntercepted(enabled: boolean): Promise<void> {
+    this.intercepted = enabled;
+  }
+
+  /**
+   * A press of the key: it reaches the app only while the keys are intercepted (answers whether
+   * it did); otherwise it changed the volume.
+   */
+  fire(event: VolumeKeyEvent): boolean {
+    if (!this.volume || !this.intercepted) return false;
+    for (const listener of [...this.listeners]) listener(event);
+    return true;
+  }
+}
+
 export interface MemoryPlatformOptions {
   http?: HttpClient;
   tcp?: TcpProbe;
@@ -130,6 +174,8 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): Platform & 
   console: MemoryLog;
   settingsBackend: MemorySettingsBackend;
   lifecycle: MemoryLifecycle;
+  backButton: MemoryBackButton;
+  hardwareKeys: MemoryHardwareKeys;
   opened: string[];
   exits: number;
 } {
@@ -163,7 +209,8 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): Platform & 
       },
       shownInConnectionDialog: options.exitInConnectionDialog ?? false,
     },
-    hardwareKeys: { volume: options.volumeKeys ?? false },
+    hardwareKeys: new MemoryHardwareKeys(options.volumeKeys ?? false),
+    backButton: new MemoryBackButton(),
     packageInfo: { get: async () => ({ appName: APP_NAME, version: '0.0.0-test' }) },
     keyboard: { subscribe: () => () => {} },
     lifecycle: new MemoryLifecycle(),

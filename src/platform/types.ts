@@ -162,10 +162,34 @@ export interface AppExit {
   readonly shownInConnectionDialog: boolean;
 }
 
+export type VolumeKeyName = 'up' | 'down';
+
+/** A volume key going down (repeated while held) or coming up. */
+export interface VolumeKeyEvent {
+  key: VolumeKeyName;
+  action: 'down' | 'up';
+}
+
 /** Hardware keys the device has beyond a keyboard. */
 export interface HardwareKeys {
   /** Volume keys that can reach the app (handhelds; no desktop has them). */
   readonly volume: boolean;
+  /**
+   * Calls the listener at every volume key event, until the returned function is called. Events
+   * come only while the keys are intercepted.
+   */
+  subscribeVolume(listener: (event: VolumeKeyEvent) => void): () => void;
+  /**
+   * True: the volume keys come to the app (while it is in front) instead of changing the volume;
+   * false: they change the volume again. Nothing where there are no volume keys.
+   */
+  setVolumeIntercepted(enabled: boolean): Promise<void>;
+}
+
+/** The system's back key or gesture: a handheld's back, or the browser's own. */
+export interface BackButton {
+  /** Calls the listener at every press, until the returned function is called. */
+  subscribe(listener: () => void): () => void;
 }
 
 export interface PackageInfo {
@@ -204,6 +228,7 @@ export interface Platform {
   wakeLock: WakeLock;
   appExit: AppExit;
   hardwareKeys: HardwareKeys;
+  backButton: BackButton;
   packageInfo: PackageInfo;
   keyboard: KeyboardVisibility;
   lifecycle: AppLifecycle;

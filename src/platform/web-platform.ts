@@ -13,10 +13,18 @@ import {
   type SocketLike,
 } from './bridge-client.ts';
 import { BRIDGE_PATH } from './bridge-protocol.ts';
-import { WebAssets, WebKeyboardVisibility, WebLifecycle, WebWakeLock } from './browser-services.ts';
+import {
+  NO_VOLUME_KEYS,
+  WebAssets,
+  WebBackButton,
+  WebKeyboardVisibility,
+  WebLifecycle,
+  WebWakeLock,
+} from './browser-services.ts';
 import type {
   AppLifecycle,
   Assets,
+  BackButton,
   KeyboardVisibility,
   LogConsole,
   Platform,
@@ -99,6 +107,8 @@ export interface PageServices {
   wakeLock: WakeLock;
   keyboard: KeyboardVisibility;
   lifecycle: AppLifecycle;
+  /** The browser's back; a page that gives none gets no presses. */
+  backButton?: BackButton;
   console: LogConsole;
   /**
    * The remote has ended: the app's exit went through, or the launcher said it is stopping. A lost
@@ -142,7 +152,8 @@ export function bridgePlatform(bridge: BridgeClient, page: PageServices): WebPla
     urlOpener: new BridgeUrlOpener(bridge),
     wakeLock: page.wakeLock,
     appExit: new BridgeAppExit(bridge, end),
-    hardwareKeys: { volume: false },
+    hardwareKeys: NO_VOLUME_KEYS,
+    backButton: page.backButton ?? { subscribe: () => () => {} },
     packageInfo: { get: async () => ({ appName: hello.appName, version: hello.version }) },
     keyboard: page.keyboard,
     lifecycle: page.lifecycle,
@@ -169,6 +180,7 @@ export async function createWebPlatform(
     wakeLock: new WebWakeLock(win),
     keyboard: new WebKeyboardVisibility(),
     lifecycle: new WebLifecycle(win.document),
+    backButton: new WebBackButton(win),
     console: { log: (line) => console.log(line) },
     onEnded: () => {
       // An app window closes with the launcher; a tab must be told.

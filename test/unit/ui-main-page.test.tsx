@@ -393,19 +393,13 @@ describe('commands and the back key', () => {
     renderApp(<MainPage />);
     fireEvent.click(screen.getByTestId('menu-button'));
     expect(screen.getByTestId('schedule-drawer')).toBeTruthy();
-    act(() => {
-      window.dispatchEvent(new PopStateEvent('popstate'));
-    });
+    act(() => app.platform.backButton.press());
     expect(globals.drawerScaffoldKey.isDrawerOpen()).toBe(false);
     expect(screen.queryByTestId('exit-dialog')).toBeNull();
-    act(() => {
-      window.dispatchEvent(new PopStateEvent('popstate'));
-    });
+    act(() => app.platform.backButton.press());
     expect(screen.getByTestId('exit-dialog')).toBeTruthy();
     // Back again dismisses the question; the app stays.
-    act(() => {
-      window.dispatchEvent(new PopStateEvent('popstate'));
-    });
+    act(() => app.platform.backButton.press());
     expect(screen.queryByTestId('exit-dialog')).toBeNull();
     expect(app.platform.exits).toBe(0);
   });
@@ -441,9 +435,7 @@ describe('the schedule beside the slides on a wide window', () => {
     act(() => globals.drawerScaffoldKey.openDrawer());
     expect(globals.drawerScaffoldKey.isDrawerOpen()).toBe(false);
     expect(screen.queryByTestId('schedule-drawer')).toBeNull();
-    act(() => {
-      window.dispatchEvent(new PopStateEvent('popstate'));
-    });
+    act(() => app.platform.backButton.press());
     expect(screen.getByTestId('exit-dialog')).toBeTruthy();
   });
 
