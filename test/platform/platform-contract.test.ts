@@ -15,6 +15,11 @@ import {
   BridgeTcpProbe,
 } from '../../src/platform/bridge-client.ts';
 import {
+  CapacitorHttpClient,
+  CapacitorTcpProbe,
+  PreferencesSettingsBackend,
+} from '../../src/platform/capacitor/capacitor-platform.ts';
+import {
   type MemoryHttpAnswer,
   MemoryHttpClient,
   MemoryTcpProbe,
@@ -41,6 +46,7 @@ import {
   tempFolder,
   waitFor,
 } from '../helpers/desktop.ts';
+import { FakeNativePlugin, FakePreferences } from '../helpers/fake-capacitor.ts';
 
 const encode = (text: string) => new TextEncoder().encode(text);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -231,6 +237,12 @@ const httpSubjects: HttpSubject[] = [
   { name: 'memory', sockets: false, client: () => new MemoryHttpClient(memoryNetwork) },
   { name: 'node', sockets: true, client: () => nodeHttp },
   { name: 'bridge', sockets: true, client: () => new BridgeHttpClient(bridge) },
+  // The Android adapter over a plugin whose native side is Node's sockets.
+  {
+    name: 'capacitor',
+    sockets: true,
+    client: () => new CapacitorHttpClient(new FakeNativePlugin()),
+  },
 ];
 
 interface HttpCheck {
@@ -488,6 +500,7 @@ const tcpSubjects: TcpSubject[] = [
   { name: 'memory', probe: ({ open, port }) => new MemoryTcpProbe(open, port) },
   { name: 'node', probe: () => new NodeTcpProbe() },
   { name: 'bridge', probe: () => new BridgeTcpProbe(bridge) },
+  { name: 'capacitor', probe: () => new CapacitorTcpProbe(new FakeNativePlugin()) },
 ];
 
 const world: ProbeWorld = { open: [`${subnet}.7`, `${subnet}.9`], port: 0 };
@@ -682,6 +695,29 @@ const settingsSubjects: SettingsSubject[] = [
           await current.close();
           current = await bridgeBackend(profile.path);
           return current.backend;
+        },
+      };
+    },
+  },
+  {
+    name: 'capacitor preferences',
+    durable: true,
+    async open() {
+      // The system's preferences outlive the backend, as they outlive the app.
+      const preferences = new FakePreferences();
+      const failures: unknown[] = [];
+      const backend = new PreferencesSettingsBackend(preferences, (error) => failures.push(error));
+      const persisted = async () => {
+        // A load waits for every write made before it.
+        await backend.load();
+        expect(failures).toEqual([]);
+      };
+      return {
+        backend,
+        persisted,
+        async reopen() {
+          await persisted();
+          return new PreferencesSettingsBackend(preferences);
         },
       };
     },
