@@ -258,3 +258,125 @@ describe('NodeHttpClient connections', () => {
     expect(await openCount(server)).toBe(0);
   });
 });
+
+describe('answers as servers write them', () => {
+  /** A server that reads one request head and writes `answer` as it stands, in `pieces`. */
+  async function rawServer(
+    answer: string[],
+    end: boolean,
+  ): Promise<{ port: number; heads: string[] }> {
+    const heads: string[] = [];
+    const server = net.createServer((socket) => {
+      let buffered = '';
+      socket.on('data', (data) => {
+        buffered += data.toString('latin1');
+        if (!buffered.includes('\r\n\r\n')) return;
+        heads.push(buffered);
+        buffered = '';
+        for (const piece of answer) socket.write(piece, 'latin1');
+        if (end) socket.end();
+      });
+    });
+    return { port: await listen(server), heads };
+  }
+
+  it.each([
+    [
+      'a body that runs until the server closes',
+      ['HTTP/1.1 200 OK\r\nConnection: close\r\n\r\nhel', 'lo'],
+      true,
+      200,
+      'hello',
+    ],
+    [
+      'an HTTP/1.0 answer without a length',
+      ['HTTP/1.0 200 OK\r\n\r\nold', ' server'],
+      true,
+      200,
+      'old server',
+    ],
+    [
+      'chunks with a trailer',
+      [
+        'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n',
+        '2\r\nde\r\n0\r\nX-End: 1\r\n\r\n',
+      ],
+      false,
+      200,
+      'abcde',
+    ],
+    [
+      'an interim answer first',
+      ['HTTP/1.1 100 Continue\r\n\r\n', 'HTTP/1.1 404 Not Found\r\nContent-Length: 4\r\n\r\ngone'],
+      false,
+      404,
+      'gone',
+    ],
+    [
+      'a head split in the middle of a line',
+      ['HTTP/1.1 200 OK\r\nContent-Le', 'ngth: 2\r\n\r\nok'],
+      false,
+      200,
+      'ok',
+    ],
+  ])('reads %s', async (_what, answer, end, status, body) => {
+    const { port } = await rawServer(answer, end);
+    const response = await new NodeHttpClient().request({
+      method: 'GET',
+      url: `http://127.0.0.1:${port}/`,
+    });
+    expect(response.status).toBe(status);
+    expect(new TextDecoder().decode(response.body)).toBe(body);
+  });
+
+  it.each([
+    [
+      'cut off before its length',
+      ['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nhalf'],
+      true,
+      'reset',
+    ],
+    ['closed before any answer', [], true, 'reset'],
+    ['not HTTP at all', ['SSH-2.0-OpenSSH_9.2\r\n\r\n'], false, 'other'],
+  ])('fails an answer %s', async (_what, answer, end, kind) => {
+    const { port } = await rawServer(answer, end);
+    const error = await failure(
+      new NodeHttpClient().request({ method: 'GET', url: `http://127.0.0.1:${port}/` }),
+    );
+    expect(error.kind).toBe(kind);
+  });
+
+  it('writes the request head as the address has it, and a POST body with its length', async () => {
+    const { port, heads } = await rawServer(
+      ['HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n'],
+      false,
+    );
+    const local = new NodeHttpClient();
+    await local.request({
+      method: 'GET',
+      url: `http://127.0.0.1:${port}/books/a/../b%20c?q=1#frag`,
+    });
+    await local.request({
+      method: 'POST',
+      url: `http://127.0.0.1:${port}/`,
+      body: new TextEncoder().encode('password=x'),
+    });
+    expect(heads).toEqual([
+      `GET /books/a/../b%20c?q=1 HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: keep-alive\r\n\r\n`,
+      `POST / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: keep-alive\r\nContent-Length: 10\r\n\r\npassword=x`,
+    ]);
+  });
+
+  it('refuses an address whose path a request line cannot carry, and sends nothing', async () => {
+    const { port, heads } = await rawServer(
+      ['HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n'],
+      false,
+    );
+    const error = await failure(
+      new NodeHttpClient().request({ method: 'GET', url: `http://127.0.0.1:${port}/a b` }),
+    );
+    expect(error.kind).toBe('bad-url');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(heads).toEqual([]);
+  });
+});

@@ -1,7 +1,6 @@
-import http from 'node:http';
-import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
+import { HTTPParser } from 'http-parser-js';
 import { afterAuthority, isWebProtocol } from '../../shared/web-address.ts';
 import {
   type HttpClient,
@@ -155,6 +154,9 @@ export class NodeHttpClient implements HttpClient {
         `Only http and https addresses are requested: ${request.url}`,
       );
     }
+    if (UNSENDABLE.test(requestTarget(request.url))) {
+      throw new PlatformHttpError('bad-url', 'The address holds characters a request cannot carry');
+    }
     // Connections are shared only between requests that expect the same certificate.
     const key = `${target.protocol}//${target.host}|${request.pinnedCertificate ?? ''}`;
     const reused = this.takeIdle(key);
@@ -199,6 +201,7 @@ export class NodeHttpClient implements HttpClient {
       socket.removeListener('close', forget);
       socket.removeListener('error', drop);
       socket.removeListener('taken', forget);
+      socket.removeListener('data', drop);
       const at = connections.indexOf(connection);
       if (at >= 0) connections.splice(at, 1);
       if (connections.length === 0 && this.idle.get(key) === connections) this.idle.delete(key);
@@ -212,9 +215,17 @@ export class NodeHttpClient implements HttpClient {
     socket.once('close', forget);
     socket.once('error', drop);
     socket.once('taken', forget);
+    // Bytes no request asked for: the connection is out of step and is not used again.
+    socket.once('data', drop);
     connections.push(connection);
   }
 
+  /**
+   * One request on `connection`: written in one piece, its answer read with a plain HTTP/1.1
+   * parser. Node's own client builds a request object, an answer stream and their events for every
+   * request, which is most of what an idle poll costs; none of that is needed for answers that are
+   * read whole.
+   */
   private exchange(
     target: URL,
     request: HttpRequest,
@@ -223,19 +234,30 @@ export class NodeHttpClient implements HttpClient {
     reused: boolean,
   ): Promise<HttpResponse> {
     const { socket, certificate } = connection;
-    const lib = target.protocol === 'https:' ? https : http;
+    const path = requestTarget(request.url);
     return new Promise<HttpResponse>((resolve, reject) => {
+      const parser = new HTTPParser(HTTPParser.RESPONSE);
+      const limit = maxBodyBytesOf(request);
+      const chunks: Buffer[] = [];
+      let received = 0;
+      let status = 0;
+      let keepAlive = false;
+      /** A 1xx answer came first: the real one follows. */
+      let interim = false;
       let settled = false;
       let answered = false;
       const finish = (outcome: () => void) => {
         if (settled) return;
         settled = true;
+        socket.removeListener('data', onData);
+        socket.removeListener('end', onEnd);
+        socket.removeListener('close', onEnd);
+        socket.removeListener('error', fail);
         request.signal?.removeEventListener('abort', onAbort);
         outcome();
       };
       const fail = (error: unknown) =>
         finish(() => {
-          req.destroy();
           socket.destroy();
           const failure = toPlatformError(error);
           const stale =
@@ -246,60 +268,102 @@ export class NodeHttpClient implements HttpClient {
           reject(stale ? new StaleConnectionError(failure.message) : failure);
         });
       const onAbort = () => fail(new PlatformHttpError('aborted', 'The request was cancelled'));
-      const headers: Record<string, string> = { connection: 'keep-alive' };
-      if (request.body) headers['content-length'] = String(request.body.byteLength);
-      const req = lib.request({
-        protocol: target.protocol,
-        host: target.hostname.replace(/^\[|\]$/g, ''),
-        port: target.port,
-        path: requestTarget(request.url),
-        method: request.method,
-        headers,
-        createConnection: () => socket,
-      });
-      req.on('error', fail);
-      req.on('response', (res) => {
-        answered = true;
+      parser[HTTPParser.kOnHeadersComplete] = (info) => {
+        if (settled) return;
+        interim = info.statusCode >= 100 && info.statusCode < 200;
+        if (interim) return;
+        status = info.statusCode;
+        keepAlive = info.shouldKeepAlive;
         if (request.readBody === false) {
           finish(() => {
-            res.destroy();
             socket.destroy();
-            resolve({ status: res.statusCode ?? 0, body: new Uint8Array(), certificate });
+            resolve({ status, body: new Uint8Array(), certificate });
           });
           return;
         }
         // Bytes are counted as they come: an answer past the limit is dropped and its connection
         // closed, whether its head announced the size or not.
-        const limit = maxBodyBytesOf(request);
-        const declared = Number(res.headers['content-length']);
-        if (Number.isFinite(declared) && declared > limit) return fail(tooLargeError(limit));
-        const chunks: Buffer[] = [];
-        let received = 0;
-        res.on('data', (chunk: Buffer) => {
-          received += chunk.byteLength;
-          if (received > limit) return fail(tooLargeError(limit));
-          chunks.push(chunk);
+        const declared = Number(headerValue(info.headers, 'content-length'));
+        if (Number.isFinite(declared) && declared > limit) fail(tooLargeError(limit));
+      };
+      parser[HTTPParser.kOnBody] = (chunk, offset, length) => {
+        if (settled || interim) return;
+        received += length;
+        if (received > limit) return fail(tooLargeError(limit));
+        chunks.push(chunk.subarray(offset, offset + length));
+      };
+      parser[HTTPParser.kOnMessageComplete] = () => {
+        if (settled) return;
+        if (interim) {
+          interim = false;
+          return;
+        }
+        finish(() => {
+          if (keepAlive) this.keepIdle(key, connection);
+          else socket.destroy();
+          const body = new Uint8Array(received);
+          let at = 0;
+          for (const chunk of chunks) {
+            body.set(chunk, at);
+            at += chunk.byteLength;
+          }
+          resolve({ status, body, certificate });
         });
-        res.on('error', fail);
-        res.on('aborted', () => fail(new PlatformHttpError('reset', 'The answer was cut off')));
-        res.on('end', () =>
-          finish(() => {
-            // Node hands a connection the server lets stay open back with 'free'.
-            if (req.shouldKeepAlive) socket.once('free', () => this.keepIdle(key, connection));
-            else socket.destroy();
-            resolve({
-              status: res.statusCode ?? 0,
-              body: new Uint8Array(Buffer.concat(chunks, received)),
-              certificate,
-            });
-          }),
+      };
+      const onData = (chunk: Buffer) => {
+        answered = true;
+        const parsed = parser.execute(chunk);
+        if (parsed instanceof Error) {
+          fail(
+            new PlatformHttpError('other', `The server's answer is not HTTP: ${parsed.message}`),
+          );
+        }
+      };
+      // The server closed the connection: the end of an answer that runs until then, or an answer
+      // cut off (or none at all, as when a waiting connection was closed just as it was taken).
+      const onEnd = () => {
+        if (settled) return;
+        if (answered) parser.finish();
+        if (settled) return;
+        fail(
+          new PlatformHttpError(
+            'reset',
+            answered ? 'The answer was cut off' : 'The connection closed before an answer',
+            undefined,
+            'ECONNRESET',
+          ),
         );
-      });
-      if (request.signal?.aborted) return onAbort();
+      };
+      if (request.signal?.aborted) {
+        socket.destroy();
+        reject(new PlatformHttpError('aborted', 'The request was cancelled'));
+        return;
+      }
       request.signal?.addEventListener('abort', onAbort);
-      req.end(request.body ? Buffer.from(request.body) : undefined);
+      socket.on('data', onData);
+      socket.once('end', onEnd);
+      socket.once('close', onEnd);
+      socket.once('error', fail);
+      let head = `${request.method} ${path} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: keep-alive\r\n`;
+      if (request.body) head += `Content-Length: ${request.body.byteLength}\r\n`;
+      head += '\r\n';
+      socket.write(
+        request.body ? Buffer.concat([Buffer.from(head, 'latin1'), request.body]) : head,
+        'latin1',
+      );
     });
   }
+}
+
+// A request target travels as it is: anything but visible ASCII would change what is asked for.
+const UNSENDABLE = /[^\x21-\x7e]/;
+
+/** The value of header `name` (lower case) in the parser's list of names and values. */
+function headerValue(headers: readonly string[], name: string): string | undefined {
+  for (let i = 0; i + 1 < headers.length; i += 2) {
+    if (headers[i]?.toLowerCase() === name) return headers[i + 1];
+  }
+  return undefined;
 }
 
 /** A request on a reused connection failed before any answer came. */
