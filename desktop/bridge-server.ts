@@ -80,6 +80,8 @@ function parseCall(message: Record<string, unknown>): BridgeCall | undefined {
         pinnedCertificate,
         maxBodyBytes,
         repeatable,
+        keepLast,
+        knownTag,
       } = message;
       if (method !== 'GET' && method !== 'POST') return undefined;
       if (typeof url !== 'string') return undefined;
@@ -90,6 +92,8 @@ function parseCall(message: Record<string, unknown>): BridgeCall | undefined {
         return undefined;
       if (maxBodyBytes !== undefined && !isBodyLimit(maxBodyBytes)) return undefined;
       if (repeatable !== undefined && typeof repeatable !== 'boolean') return undefined;
+      if (keepLast !== undefined && typeof keepLast !== 'boolean') return undefined;
+      if (knownTag !== undefined && !isId(knownTag)) return undefined;
       return {
         op: 'http',
         method,
@@ -100,6 +104,8 @@ function parseCall(message: Record<string, unknown>): BridgeCall | undefined {
         pinnedCertificate,
         maxBodyBytes,
         repeatable,
+        keepLast,
+        knownTag,
       };
     }
     case 'scan': {
@@ -181,11 +187,71 @@ interface Answer {
   value: unknown;
   /** Goes in the binary part of the result's frame. */
   body?: Uint8Array;
+  /** The launcher remembers this answer under the tag (calls with keepLast). */
+  tag?: number;
+  /** The answer is the one the page holds (`knownTag`); no body is sent. */
+  unchanged?: boolean;
+}
+
+/**
+ * How long the answers to a frame's requests wait for the slowest of them, once one is ready: the
+ * page's poll is then answered in one frame (one wake-up), and a slow answer holds up no other for
+ * long.
+ */
+export const GROUP_WAIT_MS = 25;
+
+/** Addresses whose last answer one connection remembers (the polls need three). */
+const MAX_KEPT_ANSWERS = 16;
+
+interface KeptAnswer {
+  tag: number;
+  status: number;
+  certificate?: string;
+  body: Buffer;
+}
+
+/** The answers to the http calls of one frame, held until every one of them is ready. */
+class AnswerGroup {
+  private held: [BridgeMessage, Uint8Array | undefined][] = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private open = true;
+
+  constructor(
+    private remaining: number,
+    private readonly send: (message: BridgeMessage, body?: Uint8Array) => void,
+  ) {}
+
+  /** One call's answer (or undefined: the call was cancelled and has none). */
+  settle(message?: BridgeMessage, body?: Uint8Array): void {
+    if (!this.open) {
+      if (message) this.send(message, body);
+      return;
+    }
+    this.remaining -= 1;
+    if (message) this.held.push([message, body]);
+    if (this.remaining <= 0) this.release();
+    else if (this.held.length === 1 && message) {
+      this.timer = setTimeout(() => this.release(), GROUP_WAIT_MS);
+    }
+  }
+
+  private release(): void {
+    this.open = false;
+    clearTimeout(this.timer);
+    const held = this.held;
+    this.held = [];
+    for (const [message, body] of held) this.send(message, body);
+  }
 }
 
 /** One page's connection: its calls in flight, each cancellable by id. */
 class BridgeSession {
-  private readonly inFlight = new Map<number, AbortController>();
+  private readonly inFlight = new Map<
+    number,
+    { controller: AbortController; group: AnswerGroup | undefined }
+  >();
+  /** The last answer to each address the page keeps (keepLast), by address. */
+  private readonly kept = new Map<string, KeptAnswer>();
   // Answers that are ready in the same turn of the event loop leave in one frame.
   private readonly outbox = new FrameBatcher(
     (frame) => {
@@ -199,11 +265,13 @@ class BridgeSession {
   constructor(
     private readonly socket: WebSocket,
     private readonly services: BridgeServices,
+    /** Tags are unique across a launcher's connections, so none of an earlier one is taken. */
+    private readonly nextTag: () => number,
   ) {
     socket.on('message', (data: RawData, isBinary: boolean) => this.onMessage(data, isBinary));
     this.closed = new Promise((resolve) => {
       socket.on('close', () => {
-        for (const controller of this.inFlight.values()) controller.abort();
+        for (const { controller } of this.inFlight.values()) controller.abort();
         this.inFlight.clear();
         resolve();
       });
@@ -239,17 +307,25 @@ class BridgeSession {
       this.socket.close(1008, 'malformed message');
       return;
     }
-    for (const request of requests) this.handle(request);
+    let http = 0;
+    for (const request of requests) if (request.op === 'http') http += 1;
+    const group =
+      http > 1 ? new AnswerGroup(http, (message, body) => this.send(message, body)) : undefined;
+    for (const request of requests) this.handle(request, request.op === 'http' ? group : undefined);
   }
 
-  private handle(request: BridgeRequest): void {
+  private handle(request: BridgeRequest, group: AnswerGroup | undefined): void {
     if (request.op === 'cancel') {
-      this.inFlight.get(request.id)?.abort();
+      const call = this.inFlight.get(request.id);
+      call?.controller.abort();
       this.inFlight.delete(request.id);
+      call?.group?.settle();
       return;
     }
+    const answerWith = (message: BridgeMessage, body?: Uint8Array) =>
+      group ? group.settle(message, body) : this.send(message, body);
     if (this.inFlight.has(request.id)) {
-      this.send({
+      answerWith({
         type: 'error',
         id: request.id,
         error: { kind: 'bridge', message: 'Call id in use' },
@@ -257,27 +333,27 @@ class BridgeSession {
       return;
     }
     const controller = new AbortController();
-    this.inFlight.set(request.id, controller);
+    const call = { controller, group };
+    this.inFlight.set(request.id, call);
     const answer =
       request.op === 'http'
         ? this.relay(request, controller.signal)
         : this.run(request.id, request, controller.signal).then((value) => ({ value }));
     answer.then(
-      ({ value, body }: Answer) => {
-        if (this.inFlight.get(request.id) !== controller) return;
+      ({ value, body, tag, unchanged }: Answer) => {
+        if (this.inFlight.get(request.id) !== call) return;
         this.inFlight.delete(request.id);
         const bodyBytes = body?.byteLength ?? 0;
-        this.send(
-          bodyBytes > 0
-            ? { type: 'result', id: request.id, value: value ?? null, bodyBytes }
-            : { type: 'result', id: request.id, value: value ?? null },
-          body,
-        );
+        const message: BridgeMessage = { type: 'result', id: request.id, value: value ?? null };
+        if (bodyBytes > 0) message.bodyBytes = bodyBytes;
+        if (tag !== undefined) message.tag = tag;
+        if (unchanged) message.unchanged = true;
+        answerWith(message, bodyBytes > 0 ? body : undefined);
       },
       (error: unknown) => {
-        if (this.inFlight.get(request.id) !== controller) return;
+        if (this.inFlight.get(request.id) !== call) return;
         this.inFlight.delete(request.id);
-        this.send({ type: 'error', id: request.id, error: errorInfo(error) });
+        answerWith({ type: 'error', id: request.id, error: errorInfo(error) });
       },
     );
   }
@@ -340,7 +416,40 @@ class BridgeSession {
       signal,
     });
     const value: HttpResult = { status: response.status, certificate: response.certificate };
-    return { value, body: response.body };
+    if (!call.keepLast) return { value, body: response.body };
+    return { value, ...this.keep(call, response.status, response.certificate, response.body) };
+  }
+
+  /**
+   * Remembers an answer the page keeps. When it is byte for byte the one the page holds, only
+   * that is said; otherwise the body goes with a new tag.
+   */
+  private keep(
+    call: HttpCall,
+    status: number,
+    certificate: string | undefined,
+    bytes: Uint8Array,
+  ): { body?: Uint8Array; tag?: number; unchanged?: boolean } {
+    const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const last = this.kept.get(call.url);
+    if (
+      last &&
+      last.tag === call.knownTag &&
+      last.status === status &&
+      last.certificate === certificate &&
+      last.body.equals(body)
+    ) {
+      return { unchanged: true };
+    }
+    const tag = this.nextTag();
+    // The newest address goes last, so the one asked for least recently is the first to go.
+    this.kept.delete(call.url);
+    this.kept.set(call.url, { tag, status, certificate, body });
+    if (this.kept.size > MAX_KEPT_ANSWERS) {
+      const oldest = this.kept.keys().next().value;
+      if (oldest !== undefined) this.kept.delete(oldest);
+    }
+    return { body: bytes, tag };
   }
 }
 
@@ -354,8 +463,10 @@ export interface Bridge {
 export function createBridge(services: BridgeServices): Bridge {
   const server = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const sessions = new Set<BridgeSession>();
+  let lastTag = 0;
+  const nextTag = () => ++lastTag;
   server.on('connection', (socket: WebSocket) => {
-    const session = new BridgeSession(socket, services);
+    const session = new BridgeSession(socket, services, nextTag);
     sessions.add(session);
     void session.closed.then(() => sessions.delete(session));
   });

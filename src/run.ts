@@ -8,7 +8,7 @@ import {
   serverLost,
 } from './handlers/connection-test.ts';
 import { clearPictureCache } from './handlers/picture-cache.ts';
-import { pollFailures } from './handlers/request.ts';
+import { clearLastTexts, pollFailures } from './handlers/request.ts';
 import { installSyncHandler } from './handlers/sync-handler.ts';
 import { dialogService } from './services/dialog-service.ts';
 import { globals } from './utils/global-utils.ts';
@@ -30,6 +30,7 @@ export function resetRun(options: RunOptions = {}): void {
   installSyncHandler(options.pollPeriodMs);
   resetConnectionTests();
   pollFailures.count = 0;
+  clearLastTexts();
   pollFailures.onServerLost = serverLost;
   pollFailures.onCertificateChanged = certificateChanged;
   dialogService.reset();

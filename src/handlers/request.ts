@@ -109,6 +109,34 @@ export function requestPath(url: string): string {
 const READS =
   /^\/(lyrics|schedule|status|serverversion|getthemes|translations|books\/|song\/|search\/|themethumb|slides\/)/;
 
+// The three addresses the polling asks for every period.
+const POLLS = /^\/(lyrics|schedule|status)$/;
+
+/** Whether `url` is one of the polls, whose last answer is kept. */
+export function isPoll(url: string): boolean {
+  return POLLS.test(requestPath(url));
+}
+
+/**
+ * The text of each poll's last answer, with the bytes it came from: an unchanged answer hands back
+ * the same bytes, and is not decoded again.
+ */
+const lastTexts = new Map<string, { body: Uint8Array; text: string }>();
+
+/** Forgets the kept texts (a new run). */
+export function clearLastTexts(): void {
+  lastTexts.clear();
+}
+
+function textOf(url: string, body: Uint8Array, poll: boolean): string {
+  if (!poll) return decodeUtf8(body);
+  const last = lastTexts.get(url);
+  if (last?.body === body) return last.text;
+  const text = decodeUtf8(body);
+  lastTexts.set(url, { body, text });
+  return text;
+}
+
 /** Whether `url` only reads (a poll, a list, a text, a picture, the discovery answer). */
 export function isRead(url: string): boolean {
   const path = requestPath(url);
@@ -168,6 +196,7 @@ export async function download<A extends string>(
 ): Promise<void> {
   log(url);
   try {
+    const poll = isPoll(url);
     const response = await withAnswerLimit(DOWNLOAD_LIMIT_MS, (signal) =>
       serverRequest({
         method: 'GET',
@@ -175,11 +204,12 @@ export async function download<A extends string>(
         connectTimeoutMs: timeout ?? DEFAULT_CONNECT_TIMEOUT_MS,
         maxBodyBytes: TEXT_ANSWER_MAX_BYTES,
         repeatable: isRead(url),
+        sameAsLast: poll,
         signal,
       }),
     );
     if (response.status === 200) {
-      parseData(decodeUtf8(response.body), url, callback);
+      parseData(textOf(url, response.body, poll), url, callback);
     } else {
       log(`Got response code ${response.status}`);
     }

@@ -70,6 +70,9 @@ export const DEFAULT_UNREACHABLE_AFTER_MS = 10_000;
 interface Answer {
   value: unknown;
   body?: Uint8Array;
+  /** See the result message: the answer's tag (keepLast), or that it is the known one. */
+  tag?: number;
+  unchanged?: boolean;
 }
 
 interface Pending {
@@ -328,8 +331,14 @@ export class BridgeClient {
       return;
     }
     this.pending.delete(message.id);
-    if (message.type === 'result') pending.resolve({ value: message.value, body });
-    else pending.reject(toError(message.error));
+    if (message.type === 'result') {
+      pending.resolve({
+        value: message.value,
+        body,
+        tag: message.tag,
+        unchanged: message.unchanged === true,
+      });
+    } else pending.reject(toError(message.error));
   }
 
   private rejectPending(error: () => Error): void {
@@ -456,12 +465,26 @@ export class BridgeClient {
   }
 }
 
-/** HTTP through the launcher: the page itself cannot read the server's answers. */
+/**
+ * HTTP through the launcher: the page itself cannot read the server's answers. For a request with
+ * `sameAsLast` the launcher and the page both keep the address's last answer, and an answer that
+ * is byte for byte the same crosses as a few bytes saying so.
+ */
 export class BridgeHttpClient implements HttpClient {
-  constructor(private readonly bridge: BridgeClient) {}
+  private readonly kept = new Map<string, { tag: number; body: Uint8Array }>();
+
+  constructor(private readonly bridge: BridgeClient) {
+    // A new connection starts with nothing kept on the launcher's side.
+    bridge.subscribe((state) => {
+      if (state !== 'connected') this.kept.clear();
+    });
+  }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
-    const { value, body } = await this.bridge.callWithBody(
+    const keep = request.sameAsLast === true && request.readBody !== false;
+    // The answer is judged against what is kept now, whatever other answers come meanwhile.
+    const known = keep ? this.kept.get(request.url) : undefined;
+    const { value, body, tag, unchanged } = await this.bridge.callWithBody(
       {
         op: 'http',
         method: request.method,
@@ -476,15 +499,23 @@ export class BridgeHttpClient implements HttpClient {
           request.maxBodyBytes === undefined
             ? undefined
             : Math.min(Math.max(0, Math.floor(request.maxBodyBytes)), MAX_RELAYED_BODY_BYTES),
+        ...(keep ? { keepLast: true, knownTag: known?.tag } : {}),
       },
       { signal: request.signal },
     );
     const result = value as HttpResult;
-    return {
-      status: result.status,
-      body: body ?? new Uint8Array(),
-      certificate: result.certificate,
-    };
+    if (unchanged) {
+      if (!known) throw new PlatformHttpError('other', 'The desktop app named an unknown answer');
+      return {
+        status: result.status,
+        body: known.body,
+        certificate: result.certificate,
+        unchanged,
+      };
+    }
+    const answer = body ?? new Uint8Array();
+    if (keep && tag !== undefined) this.kept.set(request.url, { tag, body: answer });
+    return { status: result.status, body: answer, certificate: result.certificate };
   }
 }
 

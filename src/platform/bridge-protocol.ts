@@ -30,6 +30,13 @@ export interface HttpCall {
   /** At most MAX_RELAYED_BODY_BYTES; the HTTP client's default when not given. */
   maxBodyBytes?: number;
   repeatable?: boolean;
+  /**
+   * The page keeps this address's last answer (a poll): the launcher remembers it too, and answers
+   * `unchanged` instead of the same bytes again when the page still holds `knownTag`.
+   */
+  keepLast?: boolean;
+  /** The tag of the answer to this address that the page holds. */
+  knownTag?: number;
 }
 
 export interface ScanCall {
@@ -89,8 +96,19 @@ export interface BridgeBye {
 export type BridgeMessage =
   | BridgeHello
   | BridgeBye
-  /** `bodyBytes`: the length of this result's body in the binary part of the frame. */
-  | { type: 'result'; id: number; value: unknown; bodyBytes?: number }
+  /**
+   * `bodyBytes`: the length of this result's body in the binary part of the frame. For a call with
+   * `keepLast`, `tag` names the answer the launcher now remembers, and `unchanged` says the answer
+   * is byte for byte the one tagged `knownTag` (its body is not sent again).
+   */
+  | {
+      type: 'result';
+      id: number;
+      value: unknown;
+      bodyBytes?: number;
+      tag?: number;
+      unchanged?: boolean;
+    }
   | { type: 'error'; id: number; error: BridgeErrorInfo }
   | { type: 'event'; id: number; value: ProbeOutcome };
 

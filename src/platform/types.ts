@@ -33,6 +33,12 @@ export interface HttpRequest {
    * repeated, since a toggle sent twice undoes itself. Default false.
    */
   repeatable?: boolean;
+  /**
+   * The caller keeps this address's last answer (a poll). A platform that can tell the answer is
+   * byte for byte the last one it gave for the address may hand back that very body array with
+   * `unchanged` set, sparing the transfer and the caller's decoding. Default false.
+   */
+  sameAsLast?: boolean;
 }
 
 /** Body limit of a request that names none: enough for any text answer of the server. */
@@ -53,6 +59,8 @@ export interface HttpResponse {
   body: Uint8Array;
   /** SHA-256 fingerprint of the certificate the server presented (https only). */
   certificate?: string;
+  /** `body` is the very array of the last answer to this address (requests with sameAsLast). */
+  unchanged?: boolean;
 }
 
 export type HttpErrorKind =

@@ -124,6 +124,32 @@ describe('download dispatch', () => {
     expect(globals.statusHandler.logo).toBe(true);
   });
 
+  it("keeps the polls' answers: the same bytes again are not decoded again, and still call back", async () => {
+    // A platform hands back the very array of the last answer when the answer is unchanged.
+    const body = new TextEncoder().encode('true,false,false,Play,false');
+    http.handler = () => ({ body });
+    const decode = vi.spyOn(TextDecoder.prototype, 'decode');
+    const callback = await download('/status');
+    await download('/status', callback);
+    expect(decode).toHaveBeenCalledTimes(1);
+    expect(callback).toHaveBeenCalledTimes(2);
+
+    http.handler = () => ({ body: new TextEncoder().encode('false,false,false,Play,false') });
+    await download('/status', callback);
+    expect(decode).toHaveBeenCalledTimes(2);
+    expect(globals.statusHandler.logo).toBe(false);
+
+    await download('/song/7');
+    await download('/lyrics');
+    expect(http.requests.map((request) => request.sameAsLast ?? false)).toEqual([
+      true,
+      true,
+      true,
+      false,
+      true,
+    ]);
+  });
+
   it('remembers a schedule only once its callback has taken it', async () => {
     http.handler = () => ({ text: 'Song<br/>' });
     const failing = vi.fn(() => {
