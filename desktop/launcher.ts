@@ -1,7 +1,7 @@
 // The desktop app: serves the page and its platform bridge on the loopback address and opens it in
 // an app window.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, readSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import envPaths from 'env-paths';
@@ -54,8 +54,11 @@ function parseArguments() {
 /** How long stopping may take before the launcher exits regardless (the window still closes). */
 const STOP_DEADLINE_MS = 15_000;
 
-/** How often the launcher checks that npm, which ran it, is still there. */
-const WATCH_PERIOD_MS = 500;
+/**
+ * How often the launcher checks that npm, which ran it, is still there. Ending up to two seconds
+ * after a closed terminal is soon enough, and the check wakes an idle launcher only this often.
+ */
+const WATCH_PERIOD_MS = 2000;
 
 const SHELLS = new Set(['sh', 'dash', 'bash', 'zsh', 'ash', 'ksh', 'mksh', 'busybox']);
 
@@ -106,12 +109,42 @@ function watchNpm(onGone: () => void): void {
   const parent = process.ppid;
   const info = processInfo(parent);
   const watched = info && SHELLS.has(info.name) ? [parent, info.parent] : [parent];
+  const running =
+    process.platform === 'linux' ? statWatch(watched) : () => watched.every(isRunning);
   const timer = setInterval(() => {
-    if (watched.every(isRunning)) return;
+    if (running()) return;
     clearInterval(timer);
     onGone();
   }, WATCH_PERIOD_MS);
   timer.unref();
+}
+
+/**
+ * Whether the processes are all still running, read from their /proc stat files kept open: one
+ * read each per check, and a process that has gone (even if its number is taken again) fails the
+ * read.
+ */
+function statWatch(pids: number[]): () => boolean {
+  const files: number[] = [];
+  for (const pid of pids) {
+    try {
+      files.push(openSync(`/proc/${pid}/stat`, 'r'));
+    } catch {
+      for (const fd of files) closeSync(fd);
+      return () => false;
+    }
+  }
+  const buffer = Buffer.alloc(1024);
+  return () =>
+    files.every((fd) => {
+      try {
+        const text = buffer.toString('latin1', 0, readSync(fd, buffer, 0, buffer.length, 0));
+        const state = text.slice(text.lastIndexOf(')') + 2, text.lastIndexOf(')') + 3);
+        return state !== '' && state !== 'Z' && state !== 'X';
+      } catch {
+        return false;
+      }
+    });
 }
 
 async function main(): Promise<void> {
