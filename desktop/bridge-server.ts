@@ -231,7 +231,11 @@ class AnswerGroup {
     if (message) this.held.push([message, body]);
     if (this.remaining <= 0) this.release();
     else if (this.held.length === 1 && message) {
-      this.timer = setTimeout(() => this.release(), GROUP_WAIT_MS);
+      // Answers that arrived together are all handled before this runs: only a group still
+      // waiting then needs a timer. (A cleared Node timer still wakes the process once.)
+      setImmediate(() => {
+        if (this.open) this.timer = setTimeout(() => this.release(), GROUP_WAIT_MS);
+      });
     }
   }
 
