@@ -209,7 +209,7 @@ async function idleCpuUndriven(): Promise<void> {
     note(
       'undriven browser: page renderer + launcher',
       `${share(rendererCpu + launcherCpu)} of a core`,
-      '<= 1 %',
+      '<= 0.6 %',
     );
   } finally {
     await endProcessGroup(browser);
@@ -424,7 +424,7 @@ async function idleCpu(): Promise<void> {
       'idle CPU, launcher process',
       `${perMinute(launcher).toFixed(3)} s/min = ${share(launcher)}`,
     );
-    note('idle CPU, page main thread + launcher', `${share(task + launcher)} of a core`, '<= 1 %');
+    note('idle CPU, page main thread + launcher', `${share(task + launcher)} of a core`, '<= 0.5 %');
     note(
       // The driver's own instrumentation of every bridge message runs in the renderer too; the
       // undriven measurement below leaves it out.
