@@ -424,7 +424,11 @@ async function idleCpu(): Promise<void> {
       'idle CPU, launcher process',
       `${perMinute(launcher).toFixed(3)} s/min = ${share(launcher)}`,
     );
-    note('idle CPU, page main thread + launcher', `${share(task + launcher)} of a core`, '<= 0.5 %');
+    note(
+      'idle CPU, page main thread + launcher',
+      `${share(task + launcher)} of a core`,
+      '<= 0.5 %',
+    );
     note(
       // The driver's own instrumentation of every bridge message runs in the renderer too; the
       // undriven measurement below leaves it out.

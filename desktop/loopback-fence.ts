@@ -48,9 +48,13 @@ function refusal(target: string): string {
 
 /** An HTTP client that fails every request to an address off this machine, before any socket. */
 export class LoopbackHttpClient implements HttpClient {
+  /** Addresses already let through: the polls ask for the same few again and again. */
+  private readonly allowed = new Set<string>();
+
   constructor(private readonly inner: HttpClient) {}
 
   async request(request: HttpRequest): Promise<HttpResponse> {
+    if (this.allowed.has(request.url)) return this.inner.request(request);
     let target: URL | undefined;
     try {
       target = new URL(request.url);
@@ -61,6 +65,8 @@ export class LoopbackHttpClient implements HttpClient {
     if (!target || !isLoopbackHost(target.hostname)) {
       throw new PlatformHttpError('refused', refusal(target?.host ?? request.url));
     }
+    if (this.allowed.size >= 64) this.allowed.clear();
+    this.allowed.add(request.url);
     return this.inner.request(request);
   }
 }

@@ -63,6 +63,19 @@ const URI_CHAR = /[A-Za-z0-9\-._~!$&'()*+,;=:@/?#]/;
  * or a text the user typed reaches the server as it was.
  */
 export function parseUri(address: string): string {
+  // The polls ask for the same three addresses twice a second.
+  const known = parsedUris.get(address);
+  if (known !== undefined) return known;
+  const uri = parseNewUri(address);
+  if (parsedUris.size >= PARSED_URIS_KEPT) parsedUris.clear();
+  parsedUris.set(address, uri);
+  return uri;
+}
+
+const PARSED_URIS_KEPT = 64;
+const parsedUris = new Map<string, string>();
+
+function parseNewUri(address: string): string {
   let parsed: URL;
   try {
     parsed = new URL(address);

@@ -124,6 +124,9 @@ export function requestTarget(address: string): string {
   return target.startsWith('/') ? target : `/${target}`;
 }
 
+/** Parsed addresses kept by a client. */
+const TARGETS_KEPT = 64;
+
 /** How long a finished connection waits for the next request before it is closed. */
 export const IDLE_CONNECTION_MS = 2000;
 
@@ -140,36 +143,49 @@ interface Connection {
  */
 export class NodeHttpClient implements HttpClient {
   private readonly idle = new Map<string, Connection[]>();
+  private readonly targets = new Map<string, { url: URL; path: string }>();
 
   async request(request: HttpRequest): Promise<HttpResponse> {
-    let target: URL;
-    try {
-      target = new URL(request.url);
-    } catch {
-      throw new PlatformHttpError('bad-url', `Invalid address: ${request.url}`);
-    }
-    if (!isWebProtocol(target.protocol)) {
-      throw new PlatformHttpError(
-        'bad-url',
-        `Only http and https addresses are requested: ${request.url}`,
-      );
-    }
-    if (UNSENDABLE.test(requestTarget(request.url))) {
-      throw new PlatformHttpError('bad-url', 'The address holds characters a request cannot carry');
-    }
+    const { url: target, path } = this.targetOf(request.url);
     // Connections are shared only between requests that expect the same certificate.
-    const key = `${target.protocol}//${target.host}|${request.pinnedCertificate ?? ''}`;
+    const key = `${target.origin}|${request.pinnedCertificate ?? ''}`;
     const reused = this.takeIdle(key);
     if (reused) {
       try {
-        return await this.exchange(target, request, reused, key, true);
+        return await this.exchange(target, path, request, reused, key, true);
       } catch (error) {
         // A server may close a waiting connection just as a request goes out on it. A request the
         // server may get twice goes again once on a new connection; a command never does.
         if (!(error instanceof StaleConnectionError)) throw error;
       }
     }
-    return this.exchange(target, request, await connect(target, request), key, false);
+    return this.exchange(target, path, request, await connect(target, request), key, false);
+  }
+
+  /** The parsed address and its request target; polls ask for the same few addresses again. */
+  private targetOf(address: string): { url: URL; path: string } {
+    const known = this.targets.get(address);
+    if (known) return known;
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw new PlatformHttpError('bad-url', `Invalid address: ${address}`);
+    }
+    if (!isWebProtocol(url.protocol)) {
+      throw new PlatformHttpError(
+        'bad-url',
+        `Only http and https addresses are requested: ${address}`,
+      );
+    }
+    const path = requestTarget(address);
+    if (UNSENDABLE.test(path)) {
+      throw new PlatformHttpError('bad-url', 'The address holds characters a request cannot carry');
+    }
+    if (this.targets.size >= TARGETS_KEPT) this.targets.clear();
+    const target = { url, path };
+    this.targets.set(address, target);
+    return target;
   }
 
   /** Closes every waiting connection. */
@@ -228,13 +244,13 @@ export class NodeHttpClient implements HttpClient {
    */
   private exchange(
     target: URL,
+    path: string,
     request: HttpRequest,
     connection: Connection,
     key: string,
     reused: boolean,
   ): Promise<HttpResponse> {
     const { socket, certificate } = connection;
-    const path = requestTarget(request.url);
     return new Promise<HttpResponse>((resolve, reject) => {
       const parser = new HTTPParser(HTTPParser.RESPONSE);
       const limit = maxBodyBytesOf(request);
