@@ -194,7 +194,7 @@ interface Answer {
 }
 
 /**
- * How long the answers to a frame's requests wait for the slowest of them, once one is ready: the
+ * How long the answers to a frame's polls wait for the slowest of them, once one is ready: the
  * page's poll is then answered in one frame (one wake-up), and a slow answer holds up no other for
  * long.
  */
@@ -210,7 +210,7 @@ interface KeptAnswer {
   body: Buffer;
 }
 
-/** The answers to the http calls of one frame, held until every one of them is ready. */
+/** The answers to the polls of one frame, held until every one of them is ready. */
 class AnswerGroup {
   private held: [BridgeMessage, Uint8Array | undefined][] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -311,11 +311,14 @@ class BridgeSession {
       this.socket.close(1008, 'malformed message');
       return;
     }
-    let http = 0;
-    for (const request of requests) if (request.op === 'http') http += 1;
+    // The polls of one frame are answered together; anything else (a picture) as soon as it is
+    // ready.
+    const polled = (request: BridgeRequest) => request.op === 'http' && request.keepLast === true;
+    let polls = 0;
+    for (const request of requests) if (polled(request)) polls += 1;
     const group =
-      http > 1 ? new AnswerGroup(http, (message, body) => this.send(message, body)) : undefined;
-    for (const request of requests) this.handle(request, request.op === 'http' ? group : undefined);
+      polls > 1 ? new AnswerGroup(polls, (message, body) => this.send(message, body)) : undefined;
+    for (const request of requests) this.handle(request, polled(request) ? group : undefined);
   }
 
   private handle(request: BridgeRequest, group: AnswerGroup | undefined): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { byId, openDrawer, waitForMainPage } from '../helpers/e2e/page.ts';
+import { byId, openDrawer, waitForMainPage, waitForNoStrip } from '../helpers/e2e/page.ts';
 import { useSessions } from '../helpers/e2e/session.ts';
 import { englishText } from '../helpers/e2e/texts.ts';
 import { quietFor, waitUntil } from '../helpers/e2e/wait.ts';
@@ -30,6 +30,9 @@ describe('a lost server comes back without a tap', () => {
   it('the same after a logout the server did not answer', async () => {
     const { page, demo } = await sessions.open();
     await waitForMainPage(page);
+    // The strip saying it connected lies over the drawer's foot for its few seconds; the logout
+    // must be tapped before the failed polls open the dialog themselves.
+    await waitForNoStrip(page);
     await openDrawer(page);
     await demo.setRefusing(true);
     await byId(page, 'logout-button').click();
