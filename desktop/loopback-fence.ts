@@ -10,6 +10,7 @@ import {
   type ScanOptions,
   type TcpProbe,
 } from '../src/platform/types.ts';
+import { memoByKey } from '../src/shared/memo-by-key.ts';
 
 export const LOOPBACK_ONLY_VARIABLE = 'TAMBREL_LOOPBACK_ONLY';
 
@@ -48,27 +49,29 @@ function refusal(target: string): string {
 
 /** An HTTP client that fails every request to an address off this machine, before any socket. */
 export class LoopbackHttpClient implements HttpClient {
-  /** Addresses already let through: the polls ask for the same few again and again. */
-  private readonly allowed = new Set<string>();
+  // The polls ask for the same few addresses again and again.
+  private readonly refusalOf = memoByKey(refusalOfAddress);
 
   constructor(private readonly inner: HttpClient) {}
 
   async request(request: HttpRequest): Promise<HttpResponse> {
-    if (this.allowed.has(request.url)) return this.inner.request(request);
-    let target: URL | undefined;
-    try {
-      target = new URL(request.url);
-    } catch {
-      target = undefined;
-    }
-    // The URL parser's host name is what the socket is opened to (127.1 is 127.0.0.1 by then).
-    if (!target || !isLoopbackHost(target.hostname)) {
-      throw new PlatformHttpError('refused', refusal(target?.host ?? request.url));
-    }
-    if (this.allowed.size >= 64) this.allowed.clear();
-    this.allowed.add(request.url);
+    const refused = this.refusalOf(request.url);
+    if (refused !== undefined) throw new PlatformHttpError('refused', refused);
     return this.inner.request(request);
   }
+}
+
+/** Why the fence refuses `address`; undefined when it lets it through. */
+function refusalOfAddress(address: string): string | undefined {
+  let target: URL | undefined;
+  try {
+    target = new URL(address);
+  } catch {
+    target = undefined;
+  }
+  // The URL parser's host name is what the socket is opened to (127.1 is 127.0.0.1 by then).
+  if (target && isLoopbackHost(target.hostname)) return undefined;
+  return refusal(target?.host ?? address);
 }
 
 /**

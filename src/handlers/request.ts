@@ -6,6 +6,7 @@ import type { ScheduleList } from '../objects/schedule-list.ts';
 import type { StatusItem } from '../objects/status-item.ts';
 import { PlatformHttpError } from '../platform/types.ts';
 import { dialogService } from '../services/dialog-service.ts';
+import { memoByKey } from '../shared/memo-by-key.ts';
 import { afterAuthority, hasAuthority, isWebProtocol } from '../shared/web-address.ts';
 import { globals, log } from '../utils/global-utils.ts';
 import { getText as getPageText, getSchedule, getSearchResults } from '../utils/html-parser.ts';
@@ -62,20 +63,9 @@ const URI_CHAR = /[A-Za-z0-9\-._~!$&'()*+,;=:@/?#]/;
  * exactly as built: no dot segment is removed and no "\" becomes "/", so a name the server listed
  * or a text the user typed reaches the server as it was.
  */
-export function parseUri(address: string): string {
-  // The polls ask for the same three addresses twice a second.
-  const known = parsedUris.get(address);
-  if (known !== undefined) return known;
-  const uri = parseNewUri(address);
-  if (parsedUris.size >= PARSED_URIS_KEPT) parsedUris.clear();
-  parsedUris.set(address, uri);
-  return uri;
-}
+export const parseUri = memoByKey(uriOf);
 
-const PARSED_URIS_KEPT = 64;
-const parsedUris = new Map<string, string>();
-
-function parseNewUri(address: string): string {
+function uriOf(address: string): string {
   let parsed: URL;
   try {
     parsed = new URL(address);

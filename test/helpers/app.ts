@@ -4,12 +4,13 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { AppLocalizations } from '../../src/handlers/app-localizations.ts';
 import { initPlatform } from '../../src/platform/index.ts';
 import { type MemoryPlatformOptions, memoryPlatform } from '../../src/platform/memory-platform.ts';
-import type {
-  Assets,
-  HttpClient,
-  HttpRequest,
-  HttpResponse,
-  Platform,
+import {
+  type Assets,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type Platform,
+  PlatformHttpError,
 } from '../../src/platform/types.ts';
 import { type RunOptions, resetRun } from '../../src/run.ts';
 
@@ -70,4 +71,14 @@ export function startRun(options: MemoryPlatformOptions & RunOptions = {}) {
  */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await nextTurn();
+}
+
+/** The PlatformHttpError `promise` fails with; a success or any other error fails the test. */
+export async function platformFailure(promise: Promise<unknown>): Promise<PlatformHttpError> {
+  const reason = await promise.then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+  if (reason instanceof PlatformHttpError) return reason;
+  throw new Error(`expected a PlatformHttpError, got ${String(reason)}`);
 }

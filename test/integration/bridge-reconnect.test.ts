@@ -18,19 +18,9 @@ import { MemoryLifecycle } from '../../src/platform/memory-lifecycle.ts';
 import { NodeHttpClient } from '../../src/platform/node/http-client.ts';
 import { NodeNetworkInfo } from '../../src/platform/node/network-info.ts';
 import { NodeTcpProbe } from '../../src/platform/node/tcp-probe.ts';
-import { PlatformHttpError } from '../../src/platform/types.ts';
 import { bridgePlatform, watchLauncher } from '../../src/platform/web-platform.ts';
-import { fileAssets } from '../helpers/app.ts';
+import { fileAssets, platformFailure } from '../helpers/app.ts';
 import { pageFolder, tempFolder, waitFor } from '../helpers/desktop.ts';
-
-async function rejection(promise: Promise<unknown>): Promise<PlatformHttpError> {
-  const error = await promise.then(
-    () => undefined,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(PlatformHttpError);
-  return error as PlatformHttpError;
-}
 
 let demo: DemoServer;
 const page = pageFolder();
@@ -111,7 +101,7 @@ describe('a bridge connection lost under the page', () => {
     const { bridge, sockets, addresses, states, closed } = await connect(server);
     const http = new BridgeHttpClient(bridge);
     demo.faults.set({ path: '/lyrics', hang: true });
-    const hung = rejection(http.request({ method: 'GET', url: `${demo.url}/lyrics` }));
+    const hung = platformFailure(http.request({ method: 'GET', url: `${demo.url}/lyrics` }));
     await waitFor(() => demo.openConnections() === 1, 3000, 'the hung request');
 
     // Cut off as a dropped connection is, with no closing handshake.
@@ -132,7 +122,7 @@ describe('a bridge connection lost under the page', () => {
     const server = await launcher();
     const { bridge, sockets, states, closed } = await connect(server);
     demo.faults.set({ path: '/lyrics', hang: true });
-    const hung = rejection(
+    const hung = platformFailure(
       new BridgeHttpClient(bridge).request({ method: 'GET', url: `${demo.url}/lyrics` }),
     );
     await waitFor(() => demo.openConnections() === 1, 3000, 'the hung request');
@@ -142,7 +132,7 @@ describe('a bridge connection lost under the page', () => {
     expect(states).toEqual(['ended']);
     await new Promise((resolve) => setTimeout(resolve, DEFAULT_MAX_RETRY_MS));
     expect(sockets).toHaveLength(1);
-    expect((await rejection(bridge.call({ op: 'network' }))).kind).toBe('other');
+    expect((await platformFailure(bridge.call({ op: 'network' }))).kind).toBe('other');
   });
 
   it('says so when the launcher stays out of reach, keeps trying, and comes back when it is there again', async () => {
@@ -172,7 +162,7 @@ describe('a bridge connection lost under the page', () => {
     expect(Date.now() - lostAt).toBeGreaterThanOrEqual(900);
     expect(reachable).toEqual([false]);
     // Out of reach, calls fail at once like a broken connection; the attempts go on.
-    expect((await rejection(bridge.call({ op: 'network' }))).kind).toBe('reset');
+    expect((await platformFailure(bridge.call({ op: 'network' }))).kind).toBe('reset');
     const attempts = sockets.length;
     await waitFor(() => sockets.length >= attempts + 2, 3000, 'more attempts');
 

@@ -13,7 +13,8 @@ import {
   BridgeUrlOpener,
   type SocketLike,
 } from '../../src/platform/bridge-client.ts';
-import { PlatformHttpError, type ProbeOutcome } from '../../src/platform/types.ts';
+import type { ProbeOutcome } from '../../src/platform/types.ts';
+import { platformFailure } from '../helpers/app.ts';
 import {
   connectBridge,
   loopbackSubnet,
@@ -24,15 +25,6 @@ import {
 } from '../helpers/desktop.ts';
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
-
-async function rejection(promise: Promise<unknown>): Promise<PlatformHttpError> {
-  const error = await promise.then(
-    () => undefined,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(PlatformHttpError);
-  return error as PlatformHttpError;
-}
 
 /** A raw GET of the launcher with a chosen Host header. */
 function getWithHost(port: number, host: string, pathname = '/'): Promise<number> {
@@ -94,7 +86,9 @@ describe('who may use the bridge', () => {
   it.each(['file:///etc/passwd', 'ftp://127.0.0.1/', 'ws://127.0.0.1:1/', 'not a url'])(
     'relays no request to %s',
     async (url) => {
-      const error = await rejection(new BridgeHttpClient(bridge).request({ method: 'GET', url }));
+      const error = await platformFailure(
+        new BridgeHttpClient(bridge).request({ method: 'GET', url }),
+      );
       expect(error.kind).toBe('bad-url');
     },
   );
@@ -157,7 +151,7 @@ describe('HTTP through the bridge', () => {
         server.close(() => resolve(port));
       });
     });
-    const error = await rejection(
+    const error = await platformFailure(
       client().request({ method: 'GET', url: `http://127.0.0.1:${closedPort}/` }),
     );
     expect(error.kind).toBe('refused');
@@ -170,7 +164,7 @@ describe('HTTP through the bridge', () => {
     const { port } = silent.address() as net.AddressInfo;
     try {
       const started = Date.now();
-      const error = await rejection(
+      const error = await platformFailure(
         client().request({
           method: 'GET',
           url: `https://127.0.0.1:${port}/`,
@@ -195,7 +189,7 @@ describe('HTTP through the bridge', () => {
       });
       await waitFor(() => demo.openConnections() === 1, 3000, 'the hung request');
       controller.abort();
-      expect((await rejection(pending)).kind).toBe('aborted');
+      expect((await platformFailure(pending)).kind).toBe('aborted');
       await waitFor(() => demo.openConnections() === 0, 3000, 'the upstream socket to close');
     } finally {
       demo.faults.clear();
@@ -212,7 +206,7 @@ describe('HTTP through the bridge', () => {
       });
       await waitFor(() => demo.openConnections() === 1, 3000, 'the hung request');
       other.close();
-      expect((await rejection(pending)).kind).toBe('other');
+      expect((await platformFailure(pending)).kind).toBe('other');
       await waitFor(() => demo.openConnections() === 0, 3000, 'the upstream socket to close');
     } finally {
       demo.faults.clear();
@@ -302,7 +296,7 @@ describe('TCP scan through the bridge', () => {
       return socket;
     });
     try {
-      const error = await rejection(other.call({ op: 'scan', ...call }));
+      const error = await platformFailure(other.call({ op: 'scan', ...call }));
       expect(error.kind).toBe('reset');
       expect(sockets).toHaveLength(1);
       // Hung up on, the page comes back on a new connection; what it sent was not carried out.

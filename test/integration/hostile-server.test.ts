@@ -6,8 +6,9 @@ import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { PICTURE_MAX_BYTES } from '../../src/handlers/network-image-ssl.ts';
 import { download, pollFailures } from '../../src/handlers/request.ts';
 import { type BridgeClient, BridgeHttpClient } from '../../src/platform/bridge-client.ts';
-import { DEFAULT_MAX_BODY_BYTES, PlatformHttpError } from '../../src/platform/types.ts';
+import { DEFAULT_MAX_BODY_BYTES } from '../../src/platform/types.ts';
 import type { LiveItem } from '../../src/widgets/live-item.tsx';
+import { platformFailure } from '../helpers/app.ts';
 import {
   connectBridgeAt,
   startBridgeRun,
@@ -27,15 +28,6 @@ const MIB = 1024 * 1024;
 const MEMORY_LIMIT = 300 * MIB;
 /** What a hostile answer got out before the client hung up: socket buffers, nowhere near its bounds. */
 const WRITTEN_LIMIT = 64 * MIB;
-
-async function failure(promise: Promise<unknown>): Promise<PlatformHttpError> {
-  const error = await promise.then(
-    () => undefined,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(PlatformHttpError);
-  return error as PlatformHttpError;
-}
 
 /** Peak resident memory of a process since its peak was last reset (Linux). */
 function peakRss(pid: number): number {
@@ -92,7 +84,7 @@ describe.runIf(existsSync('/proc/self/clear_refs'))('the launcher process', () =
         // As polls would: one after the other, each failing.
         for (let i = 0; i < 5; i++) {
           const from = hostile.answers.length;
-          const error = await failure(http.request({ method: 'GET', url, maxBodyBytes }));
+          const error = await platformFailure(http.request({ method: 'GET', url, maxBodyBytes }));
           expect(error.kind).toBe('too-large');
           const [sent] = hostile.answers.slice(from);
           await waitFor(() => sent?.done === true, 5000, 'the hostile answer to end');

@@ -4,7 +4,7 @@ import https from 'node:https';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IDLE_CONNECTION_MS, NodeHttpClient } from '../../src/platform/node/http-client.ts';
-import { PlatformHttpError } from '../../src/platform/types.ts';
+import { platformFailure } from '../helpers/app.ts';
 import { selfSignedCertificate } from '../helpers/certificates.ts';
 
 const client = new NodeHttpClient();
@@ -32,16 +32,6 @@ function openCount(server: net.Server): Promise<number> {
   return new Promise((resolve, reject) =>
     server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
   );
-}
-
-async function failure(promise: Promise<unknown>): Promise<PlatformHttpError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof PlatformHttpError) return error;
-    throw error;
-  }
-  throw new Error('expected the request to fail');
 }
 
 describe('NodeHttpClient', () => {
@@ -85,7 +75,7 @@ describe('NodeHttpClient', () => {
 
   it('times out a TLS handshake that never completes within the connection limit', async () => {
     const port = await listen(net.createServer(() => {}));
-    const error = await failure(
+    const error = await platformFailure(
       client.request({ method: 'GET', url: `https://127.0.0.1:${port}/`, connectTimeoutMs: 150 }),
     );
     expect(error.kind).toBe('timeout');
@@ -96,7 +86,7 @@ describe('NodeHttpClient', () => {
     const port = await listen(server);
     server.close();
     await once(server, 'close');
-    const error = await failure(
+    const error = await platformFailure(
       client.request({ method: 'GET', url: `http://127.0.0.1:${port}/` }),
     );
     expect(error.kind).toBe('refused');
@@ -114,7 +104,7 @@ describe('NodeHttpClient', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await openCount(server)).toBe(1);
     controller.abort();
-    expect((await failure(pending)).kind).toBe('aborted');
+    expect((await platformFailure(pending)).kind).toBe('aborted');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await openCount(server)).toBe(0);
   });
@@ -154,14 +144,16 @@ describe('NodeHttpClient', () => {
 
     let requests = 0;
     server.on('request', () => requests++);
-    const error = await failure(client.request({ method: 'GET', url, pinnedCertificate: 'AA:BB' }));
+    const error = await platformFailure(
+      client.request({ method: 'GET', url, pinnedCertificate: 'AA:BB' }),
+    );
     expect(error.kind).toBe('certificate-changed');
     expect(error.certificate).toBe(first.certificate);
     expect(requests).toBe(0);
   });
 
   it.each(['ftp://127.0.0.1/', 'file:///etc/passwd', 'not a url'])('refuses %s', async (url) => {
-    expect((await failure(client.request({ method: 'GET', url }))).kind).toBe('bad-url');
+    expect((await platformFailure(client.request({ method: 'GET', url }))).kind).toBe('bad-url');
   });
 });
 
@@ -238,7 +230,7 @@ describe('NodeHttpClient connections', () => {
       url: `http://127.0.0.1:${port}/status`,
       repeatable: true,
     });
-    const error = await failure(
+    const error = await platformFailure(
       local.request({ method: 'GET', url: `http://127.0.0.1:${port}/black`, readBody: false }),
     );
     expect(error.kind).toBe('reset');
@@ -340,7 +332,7 @@ describe('answers as servers write them', () => {
     ['not HTTP at all', ['SSH-2.0-OpenSSH_9.2\r\n\r\n'], false, 'other'],
   ])('fails an answer %s', async (_what, answer, end, kind) => {
     const { port } = await rawServer(answer, end);
-    const error = await failure(
+    const error = await platformFailure(
       new NodeHttpClient().request({ method: 'GET', url: `http://127.0.0.1:${port}/` }),
     );
     expect(error.kind).toBe(kind);
@@ -372,7 +364,7 @@ describe('answers as servers write them', () => {
       ['HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n'],
       false,
     );
-    const error = await failure(
+    const error = await platformFailure(
       new NodeHttpClient().request({ method: 'GET', url: `http://127.0.0.1:${port}/a b` }),
     );
     expect(error.kind).toBe('bad-url');

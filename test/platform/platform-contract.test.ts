@@ -37,6 +37,7 @@ import {
   type SettingValue,
   type TcpProbe,
 } from '../../src/platform/types.ts';
+import { platformFailure } from '../helpers/app.ts';
 import { selfSignedCertificate } from '../helpers/certificates.ts';
 import {
   connectBridge,
@@ -50,15 +51,6 @@ import { FakeNativePlugin, FakePreferences } from '../helpers/fake-capacitor.ts'
 
 const encode = (text: string) => new TextEncoder().encode(text);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function failure(promise: Promise<unknown>): Promise<PlatformHttpError> {
-  const error = await promise.then(
-    () => undefined,
-    (reason: unknown) => reason,
-  );
-  if (error instanceof PlatformHttpError) return error;
-  throw new Error(`expected a PlatformHttpError, got ${String(error)}`);
-}
 
 const stops: Array<() => Promise<void>> = [];
 
@@ -311,7 +303,7 @@ const httpChecks: HttpCheck[] = [
       const url = `${addresses.plain}/bytes`;
       const whole = await client.request({ method: 'GET', url, maxBodyBytes: BYTES.length });
       expect(Buffer.from(whole.body).equals(Buffer.from(BYTES))).toBe(true);
-      const error = await failure(
+      const error = await platformFailure(
         client.request({ method: 'GET', url, maxBodyBytes: BYTES.length - 1 }),
       );
       expect(error.kind).toBe('too-large');
@@ -321,7 +313,9 @@ const httpChecks: HttpCheck[] = [
     name: 'without maxBodyBytes the limit is 4 MiB; a larger limit is honoured',
     async run(client) {
       const url = `${addresses.plain}/large`;
-      expect((await failure(client.request({ method: 'GET', url }))).kind).toBe('too-large');
+      expect((await platformFailure(client.request({ method: 'GET', url }))).kind).toBe(
+        'too-large',
+      );
       const whole = await client.request({ method: 'GET', url, maxBodyBytes: LARGE.length });
       expect(whole.body.length).toBe(LARGE.length);
     },
@@ -329,7 +323,7 @@ const httpChecks: HttpCheck[] = [
   {
     name: 'an answer that never ends fails with too-large once past the limit',
     async run(client) {
-      const error = await failure(
+      const error = await platformFailure(
         client.request({ method: 'GET', url: `${addresses.plain}/stream`, maxBodyBytes: 100_000 }),
       );
       expect(error.kind).toBe('too-large');
@@ -340,7 +334,7 @@ const httpChecks: HttpCheck[] = [
     needs: 'sockets',
     async run(client) {
       streamed = undefined;
-      const error = await failure(
+      const error = await platformFailure(
         client.request({ method: 'GET', url: `${addresses.plain}/stream`, maxBodyBytes: 100_000 }),
       );
       expect(error.kind).toBe('too-large');
@@ -364,7 +358,9 @@ const httpChecks: HttpCheck[] = [
         'file:///etc/passwd',
         'not a url',
       ]) {
-        expect((await failure(client.request({ method: 'GET', url }))).kind, url).toBe('bad-url');
+        expect((await platformFailure(client.request({ method: 'GET', url }))).kind, url).toBe(
+          'bad-url',
+        );
       }
       await pause(50);
       expect(hits.length).toBe(before);
@@ -374,7 +370,7 @@ const httpChecks: HttpCheck[] = [
     name: 'a request cancelled before it starts is rejected with aborted and never sent',
     async run(client) {
       const before = hits.length;
-      const error = await failure(
+      const error = await platformFailure(
         client.request({
           method: 'GET',
           url: `${addresses.plain}/bytes`,
@@ -392,7 +388,7 @@ const httpChecks: HttpCheck[] = [
       const controller = new AbortController();
       const { pending } = await hungRequest(client, controller.signal);
       controller.abort();
-      expect((await failure(pending)).kind).toBe('aborted');
+      expect((await platformFailure(pending)).kind).toBe('aborted');
     },
   },
   {
@@ -403,14 +399,16 @@ const httpChecks: HttpCheck[] = [
       const { pending, socket } = await hungRequest(client, controller.signal);
       expect(socket?.destroyed).toBe(false);
       controller.abort();
-      expect((await failure(pending)).kind).toBe('aborted');
+      expect((await platformFailure(pending)).kind).toBe('aborted');
       await waitFor(() => socket?.destroyed === true, 3000, 'the upstream socket to close');
     },
   },
   {
     name: 'a port nobody listens on is refused',
     async run(client) {
-      const error = await failure(client.request({ method: 'GET', url: addresses.refusing }));
+      const error = await platformFailure(
+        client.request({ method: 'GET', url: addresses.refusing }),
+      );
       expect(error.kind).toBe('refused');
       expect(error.code).toBe('ECONNREFUSED');
     },
@@ -418,7 +416,7 @@ const httpChecks: HttpCheck[] = [
   {
     name: 'a connection not made within the connection limit times out',
     async run(client) {
-      const error = await failure(
+      const error = await platformFailure(
         client.request({ method: 'GET', url: addresses.stalling, connectTimeoutMs: 150 }),
       );
       expect(error.kind).toBe('timeout');
@@ -445,7 +443,7 @@ const httpChecks: HttpCheck[] = [
     needs: 'sockets',
     async run(client) {
       const before = hits.length;
-      const error = await failure(
+      const error = await platformFailure(
         client.request({
           method: 'GET',
           url: `${addresses.secure}/bytes`,

@@ -17,9 +17,10 @@ import { choosePlatform } from '../../src/platform/choose.ts';
 import {
   DEFAULT_MAX_BODY_BYTES,
   type HttpRequest,
-  PlatformHttpError,
+  type PlatformHttpError,
   type ProbeOutcome,
 } from '../../src/platform/types.ts';
+import { platformFailure } from '../helpers/app.ts';
 import {
   type FakeNativeOptions,
   type FakePlugins,
@@ -58,15 +59,6 @@ const ok =
     status: 200,
     bodyBase64: Buffer.from(text).toString('base64'),
   });
-
-async function rejection(promise: Promise<unknown>): Promise<PlatformHttpError> {
-  const reason = await promise.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
-  if (reason instanceof PlatformHttpError) return reason;
-  throw new Error(`expected a PlatformHttpError, got ${String(reason)}`);
-}
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -172,7 +164,7 @@ describe('HTTP over the plugin', () => {
     expect(firstId).not.toBe(secondId);
 
     first.abort();
-    expect((await rejection(hung)).kind).toBe('aborted');
+    expect((await platformFailure(hung)).kind).toBe('aborted');
     expect(plugins.native.cancels).toEqual([firstId]);
 
     answerSecond({ status: 204, bodyBase64: '' });
@@ -185,7 +177,7 @@ describe('HTTP over the plugin', () => {
 
   it('a request cancelled before it starts never crosses', async () => {
     const { plugins, platform } = build(ok());
-    const error = await rejection(
+    const error = await platformFailure(
       platform.http.request({ method: 'GET', url: SERVER, signal: AbortSignal.abort() }),
     );
     expect(error.kind).toBe('aborted');
@@ -214,14 +206,14 @@ describe('HTTP over the plugin', () => {
     const { platform } = build(async () => {
       throw reason();
     });
-    expect(await rejection(platform.http.request({ method: 'GET', url: SERVER }))).toMatchObject(
-      expected,
-    );
+    expect(
+      await platformFailure(platform.http.request({ method: 'GET', url: SERVER })),
+    ).toMatchObject(expected);
   });
 
   it('an answer past the limit is refused even when the native side let it through', async () => {
     const { platform } = build(ok('12345678901'));
-    const error = await rejection(
+    const error = await platformFailure(
       platform.http.request({ method: 'GET', url: SERVER, maxBodyBytes: 10 }),
     );
     expect(error.kind).toBe('too-large');

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import { HTTPParser } from 'http-parser-js';
+import { memoByKey } from '../../shared/memo-by-key.ts';
 import { afterAuthority, isWebProtocol } from '../../shared/web-address.ts';
 import {
   type HttpClient,
@@ -124,8 +125,26 @@ export function requestTarget(address: string): string {
   return target.startsWith('/') ? target : `/${target}`;
 }
 
-/** Parsed addresses kept by a client. */
-const TARGETS_KEPT = 64;
+/** The parsed address and its request target. */
+function parseTarget(address: string): { url: URL; path: string } {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new PlatformHttpError('bad-url', `Invalid address: ${address}`);
+  }
+  if (!isWebProtocol(url.protocol)) {
+    throw new PlatformHttpError(
+      'bad-url',
+      `Only http and https addresses are requested: ${address}`,
+    );
+  }
+  const path = requestTarget(address);
+  if (UNSENDABLE.test(path)) {
+    throw new PlatformHttpError('bad-url', 'The address holds characters a request cannot carry');
+  }
+  return { url, path };
+}
 
 /** How long a finished connection waits for the next request before it is closed. */
 export const IDLE_CONNECTION_MS = 2000;
@@ -143,7 +162,8 @@ interface Connection {
  */
 export class NodeHttpClient implements HttpClient {
   private readonly idle = new Map<string, Connection[]>();
-  private readonly targets = new Map<string, { url: URL; path: string }>();
+  // Polls ask for the same few addresses again and again.
+  private readonly targetOf = memoByKey(parseTarget);
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     const { url: target, path } = this.targetOf(request.url);
@@ -160,32 +180,6 @@ export class NodeHttpClient implements HttpClient {
       }
     }
     return this.exchange(target, path, request, await connect(target, request), key, false);
-  }
-
-  /** The parsed address and its request target; polls ask for the same few addresses again. */
-  private targetOf(address: string): { url: URL; path: string } {
-    const known = this.targets.get(address);
-    if (known) return known;
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      throw new PlatformHttpError('bad-url', `Invalid address: ${address}`);
-    }
-    if (!isWebProtocol(url.protocol)) {
-      throw new PlatformHttpError(
-        'bad-url',
-        `Only http and https addresses are requested: ${address}`,
-      );
-    }
-    const path = requestTarget(address);
-    if (UNSENDABLE.test(path)) {
-      throw new PlatformHttpError('bad-url', 'The address holds characters a request cannot carry');
-    }
-    if (this.targets.size >= TARGETS_KEPT) this.targets.clear();
-    const target = { url, path };
-    this.targets.set(address, target);
-    return target;
   }
 
   /** Closes every waiting connection. */

@@ -3,6 +3,7 @@
 // Bytes cross the bridge as base64, since the bridge carries JSON only.
 
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { HttpErrorKind } from '../../types.ts';
 
 export interface NativeHttpRequest {
   /** Chosen by the caller, unique among open requests; `cancel` names it. */
@@ -36,18 +37,7 @@ export interface NativeHttpResponse {
  * errors) and `data` carrying the presented certificate for 'certificate-changed' and the
  * system's error name when there was one.
  */
-export type NativeHttpErrorCode =
-  | 'timeout'
-  | 'refused'
-  | 'unreachable'
-  | 'name-not-found'
-  | 'tls'
-  | 'certificate-changed'
-  | 'aborted'
-  | 'reset'
-  | 'too-large'
-  | 'bad-url'
-  | 'other';
+export type NativeHttpErrorCode = HttpErrorKind;
 
 export interface NativeHttpErrorData {
   certificate?: string;
