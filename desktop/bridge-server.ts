@@ -12,11 +12,17 @@ import {
   type HttpResult,
   MAX_MESSAGES_PER_FRAME,
   MAX_RELAYED_BODY_BYTES,
+  MAX_REPEATED_REQUESTS,
+  MIN_REPEAT_PERIOD_MS,
+  type RepeatAnswer,
+  type RepeatCall,
 } from '../src/platform/bridge-protocol.ts';
 import {
   type HttpClient,
+  type HttpOutcome,
   type NetworkInfo,
   PlatformHttpError,
+  type RepeatedRequest,
   type SettingValue,
   type TcpProbe,
 } from '../src/platform/types.ts';
@@ -68,8 +74,34 @@ const isBodyLimit = (value: unknown): value is number =>
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
+function parseRepeated(request: unknown): RepeatedRequest | undefined {
+  if (!isRecord(request)) return undefined;
+  const { url, connectTimeoutMs, pinnedCertificate, maxBodyBytes, repeatable } = request;
+  if (typeof url !== 'string') return undefined;
+  if (connectTimeoutMs !== undefined && !isLimit(connectTimeoutMs)) return undefined;
+  if (pinnedCertificate !== undefined && typeof pinnedCertificate !== 'string') return undefined;
+  if (maxBodyBytes !== undefined && !isBodyLimit(maxBodyBytes)) return undefined;
+  if (repeatable !== undefined && typeof repeatable !== 'boolean') return undefined;
+  return { url, connectTimeoutMs, pinnedCertificate, maxBodyBytes, repeatable };
+}
+
 function parseCall(message: Record<string, unknown>): BridgeCall | undefined {
   switch (message.op) {
+    case 'repeat': {
+      const { periodMs, answerLimitMs, firstAfterMs, requests } = message;
+      if (!isLimit(periodMs) || periodMs < MIN_REPEAT_PERIOD_MS) return undefined;
+      if (!isLimit(answerLimitMs) || answerLimitMs === 0) return undefined;
+      if (firstAfterMs !== undefined && !isLimit(firstAfterMs)) return undefined;
+      if (!Array.isArray(requests) || requests.length === 0) return undefined;
+      if (requests.length > MAX_REPEATED_REQUESTS) return undefined;
+      const parsed: RepeatedRequest[] = [];
+      for (const request of requests) {
+        const one = parseRepeated(request);
+        if (!one) return undefined;
+        parsed.push(one);
+      }
+      return { op: 'repeat', periodMs, answerLimitMs, firstAfterMs, requests: parsed };
+    }
     case 'http': {
       const {
         method,
@@ -203,11 +235,14 @@ export const GROUP_WAIT_MS = 25;
 /** Addresses whose last answer one connection remembers (the polls need three). */
 const MAX_KEPT_ANSWERS = 16;
 
-interface KeptAnswer {
-  tag: number;
+interface LastAnswer {
   status: number;
   certificate?: string;
   body: Buffer;
+}
+
+interface KeptAnswer extends LastAnswer {
+  tag: number;
 }
 
 /** The answers to the polls of one frame, held until every one of them is ready. */
@@ -248,12 +283,165 @@ class AnswerGroup {
   }
 }
 
+/**
+ * One round of a repeat call: its requests share one signal, and their answers are held until
+ * every request of the round has ended, so that the page wakes once per round. The next round lets
+ * go of whatever is still held: no answer waits longer than a period, and none needs a timer.
+ */
+class Round {
+  readonly controller = new AbortController();
+  readonly startedAt = performance.now();
+  /** Aborted for being past the answer limit, not for the repeat's end. */
+  timedOut = false;
+  private held: [number, HttpOutcome][] = [];
+  private open = true;
+
+  constructor(
+    public remaining: number,
+    private readonly emit: (index: number, outcome: HttpOutcome) => void,
+  ) {}
+
+  /** One request's outcome; undefined: the request was stopped and has none. */
+  settle(index: number, outcome: HttpOutcome | undefined): void {
+    this.remaining -= 1;
+    if (!this.open) {
+      if (outcome) this.emit(index, outcome);
+      return;
+    }
+    if (outcome) this.held.push([index, outcome]);
+    if (this.remaining <= 0) this.release();
+  }
+
+  release(): void {
+    if (!this.open) return;
+    this.open = false;
+    const held = this.held.sort((a, b) => a[0] - b[0]);
+    this.held = [];
+    for (const [index, outcome] of held) this.emit(index, outcome);
+  }
+}
+
+/**
+ * A page's repeat call: its requests every period, each answer told as it is let go. What a steady
+ * round needs is made once: a request still open past the answer limit is found at a later round,
+ * rather than by a timer per request.
+ */
+class Repeat {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private stopped = false;
+  /** Rounds with requests still open, oldest first. */
+  private readonly open: Round[] = [];
+  /** The last answer told for each request: an equal one is told as unchanged. */
+  private readonly last: (LastAnswer | undefined)[] = [];
+
+  constructor(
+    private readonly id: number,
+    private readonly call: RepeatCall,
+    private readonly http: HttpClient,
+    private readonly send: (message: RepeatAnswer, body?: Uint8Array) => void,
+  ) {
+    this.timer = setTimeout(() => {
+      this.timer = setInterval(() => this.run(), call.periodMs);
+      this.run();
+    }, call.firstAfterMs ?? call.periodMs);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    // One handle, whichever of the two it is now.
+    clearTimeout(this.timer);
+    clearInterval(this.timer);
+    for (const round of this.open) round.controller.abort();
+    this.open.length = 0;
+  }
+
+  private run(): void {
+    const now = performance.now();
+    for (const round of this.open) {
+      round.release();
+      if (now - round.startedAt >= this.call.answerLimitMs) {
+        round.timedOut = true;
+        round.controller.abort();
+      }
+    }
+    const round = new Round(this.call.requests.length, (index, outcome) =>
+      this.emit(index, outcome),
+    );
+    this.open.push(round);
+    this.call.requests.forEach((request, index) => {
+      void this.fetch(request, round).then((outcome) => {
+        round.settle(index, outcome);
+        const at = round.remaining <= 0 ? this.open.indexOf(round) : -1;
+        if (at >= 0) this.open.splice(at, 1);
+      });
+    });
+  }
+
+  /** One request of `round`; undefined when the repeat was stopped meanwhile. */
+  private async fetch(request: RepeatedRequest, round: Round): Promise<HttpOutcome | undefined> {
+    try {
+      const response = await this.http.request({
+        method: 'GET',
+        url: request.url,
+        connectTimeoutMs: request.connectTimeoutMs,
+        pinnedCertificate: request.pinnedCertificate,
+        maxBodyBytes: request.maxBodyBytes,
+        repeatable: request.repeatable,
+        signal: round.controller.signal,
+      });
+      return { response };
+    } catch (error) {
+      if (this.stopped) return undefined;
+      if (round.timedOut && error instanceof PlatformHttpError && error.kind === 'aborted') {
+        const limit = this.call.answerLimitMs;
+        return { error: new PlatformHttpError('timeout', `No whole answer within ${limit} ms`) };
+      }
+      return {
+        error:
+          error instanceof PlatformHttpError
+            ? error
+            : new PlatformHttpError(
+                'other',
+                error instanceof Error ? error.message : String(error),
+              ),
+      };
+    }
+  }
+
+  private emit(index: number, outcome: HttpOutcome): void {
+    if (this.stopped) return;
+    if ('error' in outcome) {
+      this.send({ type: 'answer', id: this.id, index, error: errorInfo(outcome.error) });
+      return;
+    }
+    const { status, certificate, body: bytes } = outcome.response;
+    const value: HttpResult = { status, certificate };
+    const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const last = this.last[index];
+    if (
+      last &&
+      last.status === status &&
+      last.certificate === certificate &&
+      last.body.equals(body)
+    ) {
+      this.send({ type: 'answer', id: this.id, index, value, unchanged: true });
+      return;
+    }
+    this.last[index] = { status, certificate, body };
+    const message: RepeatAnswer = { type: 'answer', id: this.id, index, value };
+    if (bytes.byteLength > 0) message.bodyBytes = bytes.byteLength;
+    this.send(message, bytes.byteLength > 0 ? bytes : undefined);
+  }
+}
+
 /** One page's connection: its calls in flight, each cancellable by id. */
 class BridgeSession {
   private readonly inFlight = new Map<
     number,
     { controller: AbortController; group: AnswerGroup | undefined }
   >();
+  /** The page's repeat calls, by id; they run until cancelled or the connection goes. */
+  private readonly repeats = new Map<number, Repeat>();
   /** The last answer to each address the page keeps (keepLast), by address. */
   private readonly kept = new Map<string, KeptAnswer>();
   // Answers that are ready in the same turn of the event loop leave in one frame.
@@ -277,6 +465,8 @@ class BridgeSession {
       socket.on('close', () => {
         for (const { controller } of this.inFlight.values()) controller.abort();
         this.inFlight.clear();
+        for (const repeat of this.repeats.values()) repeat.stop();
+        this.repeats.clear();
         resolve();
       });
     });
@@ -323,6 +513,8 @@ class BridgeSession {
 
   private handle(request: BridgeRequest, group: AnswerGroup | undefined): void {
     if (request.op === 'cancel') {
+      this.repeats.get(request.id)?.stop();
+      this.repeats.delete(request.id);
       const call = this.inFlight.get(request.id);
       call?.controller.abort();
       this.inFlight.delete(request.id);
@@ -331,12 +523,22 @@ class BridgeSession {
     }
     const answerWith = (message: BridgeMessage, body?: Uint8Array) =>
       group ? group.settle(message, body) : this.send(message, body);
-    if (this.inFlight.has(request.id)) {
+    if (this.inFlight.has(request.id) || this.repeats.has(request.id)) {
       answerWith({
         type: 'error',
         id: request.id,
         error: { kind: 'bridge', message: 'Call id in use' },
       });
+      return;
+    }
+    if (request.op === 'repeat') {
+      if (!request.requests.every((repeated) => isWebAddress(repeated.url))) {
+        const error = new PlatformHttpError('bad-url', 'Only http and https addresses are relayed');
+        this.send({ type: 'error', id: request.id, error: errorInfo(error) });
+        return;
+      }
+      const { id } = request;
+      this.repeats.set(id, new Repeat(id, request, this.services.http, (m, b) => this.send(m, b)));
       return;
     }
     const controller = new AbortController();
@@ -367,7 +569,7 @@ class BridgeSession {
 
   private async run(
     id: number,
-    call: Exclude<BridgeCall, HttpCall>,
+    call: Exclude<BridgeCall, HttpCall | RepeatCall>,
     signal: AbortSignal,
   ): Promise<unknown> {
     const services = this.services;

@@ -4,7 +4,7 @@
 
 import type { ScheduleList } from '../objects/schedule-list.ts';
 import type { StatusItem } from '../objects/status-item.ts';
-import { PlatformHttpError } from '../platform/types.ts';
+import { type HttpResponse, PlatformHttpError, type RepeatedRequest } from '../platform/types.ts';
 import { dialogService } from '../services/dialog-service.ts';
 import { memoByKey } from '../shared/memo-by-key.ts';
 import { afterAuthority, hasAuthority, isWebProtocol } from '../shared/web-address.ts';
@@ -198,8 +198,8 @@ export async function download<A extends string>(
   timeout?: number,
 ): Promise<void> {
   log(url);
+  let outcome: DownloadOutcome;
   try {
-    const poll = isPoll(url);
     const response = await withAnswerLimit(DOWNLOAD_LIMIT_MS, (signal) =>
       serverRequest({
         method: 'GET',
@@ -207,12 +207,44 @@ export async function download<A extends string>(
         connectTimeoutMs: timeout ?? DEFAULT_CONNECT_TIMEOUT_MS,
         maxBodyBytes: TEXT_ANSWER_MAX_BYTES,
         repeatable: isRead(url),
-        sameAsLast: poll,
+        sameAsLast: isPoll(url),
         signal,
       }),
     );
+    outcome = { response };
+  } catch (error) {
+    outcome = { error };
+  }
+  takeAnswer(url, outcome, callback);
+}
+
+/** What a download ended with: the answer, or what went wrong (which may be anything thrown). */
+export type DownloadOutcome = { response: HttpResponse } | { error: unknown };
+
+/** A poll as a request that the platform repeats every period on its own. */
+export function repeatedPoll(url: string): RepeatedRequest {
+  return {
+    url: parseUri(url),
+    connectTimeoutMs: DEFAULT_CONNECT_TIMEOUT_MS,
+    maxBodyBytes: TEXT_ANSWER_MAX_BYTES,
+    repeatable: true,
+  };
+}
+
+/**
+ * Hands what the answer to a download of `url` becomes to `callback` (a failure, or a callback that
+ * throws, is logged and counted); a repeated poll's answer takes the same way.
+ */
+export function takeAnswer<A extends string>(
+  url: A,
+  outcome: DownloadOutcome,
+  callback: DownloadCallback<A>,
+): void {
+  try {
+    if ('error' in outcome) throw outcome.error;
+    const { response } = outcome;
     if (response.status === 200) {
-      parseData(textOf(url, response.body, poll), url, callback);
+      parseData(textOf(url, response.body, isPoll(url)), url, callback);
     } else {
       log(`Got response code ${response.status}`);
     }

@@ -1,5 +1,11 @@
 import { platform, settings } from '../platform/index.ts';
-import { type HttpRequest, type HttpResponse, PlatformHttpError } from '../platform/types.ts';
+import {
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  PlatformHttpError,
+  type RepeatOptions,
+} from '../platform/types.ts';
 import { SettingsKeys } from '../utils/global-utils.ts';
 
 // Requests to the server go through here so that every one follows the certificate pins:
@@ -59,6 +65,15 @@ export async function serverRequest(request: HttpRequest): Promise<HttpResponse>
   const response = await platform().http.request(
     pinned ? { ...request, pinnedCertificate: pinned } : request,
   );
+  return checkedAnswer(key, pinned, response);
+}
+
+/** Pins the first certificate of an https address; refuses an answer that came with another one. */
+function checkedAnswer(
+  key: string | undefined,
+  pinned: string | undefined,
+  response: HttpResponse,
+): HttpResponse {
   if (key && !pinned && response.certificate) pinCertificate(key, response.certificate);
   if (key && pinned && response.certificate && response.certificate !== pinned) {
     // A platform that cannot refuse before sending still must not let the answer through.
@@ -69,6 +84,38 @@ export async function serverRequest(request: HttpRequest): Promise<HttpResponse>
     );
   }
   return response;
+}
+
+/**
+ * Repeats requests through the platform's repeating client with the certificate pins: the pins
+ * known at the start go with the requests, and every answer is checked against the pin of now.
+ */
+export function serverRepeat(
+  repeat: NonNullable<HttpClient['repeat']>,
+  options: RepeatOptions,
+): () => void {
+  const keys = options.requests.map((request) => pinKey(request.url));
+  return repeat({
+    ...options,
+    requests: options.requests.map((request, index) => {
+      const key = keys[index];
+      const pinned = key ? pinnedCertificate(key) : undefined;
+      return pinned ? { ...request, pinnedCertificate: pinned } : request;
+    }),
+    onAnswers: (answers) =>
+      options.onAnswers(
+        answers.map(({ index, outcome }) => {
+          const key = keys[index];
+          if (!key || !('response' in outcome)) return { index, outcome };
+          try {
+            const response = checkedAnswer(key, pinnedCertificate(key), outcome.response);
+            return { index, outcome: { response } };
+          } catch (error) {
+            return { index, outcome: { error: error as PlatformHttpError } };
+          }
+        }),
+      ),
+  });
 }
 
 /** A readable short form of a fingerprint: its first eight byte pairs. */

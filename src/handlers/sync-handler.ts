@@ -1,15 +1,36 @@
 import type { ScheduleList } from '../objects/schedule-list.ts';
 import type { StatusItem } from '../objects/status-item.ts';
-import { globals } from '../utils/global-utils.ts';
+import { platform } from '../platform/index.ts';
+import type { HttpClient } from '../platform/types.ts';
+import { globals, log } from '../utils/global-utils.ts';
 import type { LiveItem } from '../widgets/live-item.tsx';
-import { download, sendSignal } from './request.ts';
+import {
+  DOWNLOAD_LIMIT_MS,
+  type DownloadOutcome,
+  download,
+  repeatedPoll,
+  sendSignal,
+  takeAnswer,
+} from './request.ts';
 import { serverCommands } from './server-commands.ts';
+import { serverRepeat } from './server-http.ts';
 
 export const POLL_PERIOD_MS = 500;
 
+type Repeat = NonNullable<HttpClient['repeat']>;
+
+interface Polling {
+  stop(): void;
+}
+
+const missingCallback = (): never => {
+  throw new Error('No polling callback is set');
+};
+
 /** Follows the server: every period it asks for the live item, the schedule and the status. */
 export class SyncHandler {
-  timer: ReturnType<typeof setInterval> | undefined;
+  /** The polling that runs, if any. */
+  private polling: Polling | undefined;
   lyricsCallback: ((item: LiveItem) => void) | undefined;
   scheduleCallback: ((list: ScheduleList) => void) | undefined;
   statusCallback: ((status: StatusItem) => void) | undefined;
@@ -39,19 +60,88 @@ export class SyncHandler {
   }
 
   get running(): boolean {
-    return this.timer !== undefined;
+    return this.polling !== undefined;
   }
 
-  /** Starts polling unless it runs already; the first tick comes one period later. */
+  /**
+   * Starts polling unless it runs already; the first round comes one period later. A platform that
+   * repeats requests on its own sends the rounds; otherwise a timer here does.
+   */
   start(): void {
-    if (this.timer !== undefined) return;
-    this.timer = setInterval(() => this.tick(), this.periodMs);
+    if (this.polling !== undefined) return;
+    const http = platform().http;
+    this.polling = http.repeat ? this.repeatedOrTimed(http.repeat.bind(http)) : this.timedPolls();
+  }
+
+  /** An address that cannot be requested is polled (and its failures told) the ordinary way. */
+  private repeatedOrTimed(repeat: Repeat, firstAfterMs?: number): Polling {
+    try {
+      return this.repeatedPolls(repeat, firstAfterMs);
+    } catch {
+      return this.timedPolls();
+    }
   }
 
   stop(): void {
-    if (this.timer === undefined) return;
-    clearInterval(this.timer);
-    this.timer = undefined;
+    const polling = this.polling;
+    this.polling = undefined;
+    polling?.stop();
+  }
+
+  private timedPolls(): Polling {
+    const timer = setInterval(() => this.tick(), this.periodMs);
+    return { stop: () => clearInterval(timer) };
+  }
+
+  /** The three polls as one repeat of the platform's; `firstAfterMs` as the platform's option. */
+  private repeatedPolls(repeat: Repeat, firstAfterMs?: number): Polling {
+    const urls = [
+      serverCommands.lyrics(),
+      serverCommands.schedule(),
+      serverCommands.status(),
+    ] as const;
+    const handOn = [
+      (item: LiveItem) => (this.lyricsCallback ?? missingCallback)(item),
+      (list: ScheduleList) => (this.scheduleCallback ?? missingCallback)(list),
+      (status: StatusItem) => (this.statusCallback ?? missingCallback)(status),
+    ] as const;
+    const take = (index: number, outcome: DownloadOutcome) => {
+      log(urls[index] ?? '');
+      if (index === 0) takeAnswer(urls[0], outcome, handOn[0]);
+      else if (index === 1) takeAnswer(urls[1], outcome, handOn[1]);
+      else takeAnswer(urls[2], outcome, handOn[2]);
+    };
+    const polling: Polling = { stop: () => {} };
+    const mine = () => this.polling === polling;
+    polling.stop = serverRepeat(repeat, {
+      requests: urls.map(repeatedPoll),
+      periodMs: this.periodMs,
+      answerLimitMs: DOWNLOAD_LIMIT_MS,
+      firstAfterMs,
+      onAnswers: (answers) => {
+        if (!mine()) return;
+        if (urls[0] !== serverCommands.lyrics()) {
+          // Another server since these were asked for: the new one is asked at once.
+          polling.stop();
+          this.polling = this.repeatedOrTimed(repeat, 0);
+          return;
+        }
+        for (const { index, outcome } of answers) if (mine()) take(index, outcome);
+      },
+      onEnded: (error) => {
+        if (!mine()) return;
+        // The round in flight is lost with it; counted like any failed polls.
+        for (let index = 0; index < urls.length && mine(); index++) take(index, { error });
+        if (!mine()) return;
+        // Tried again a period later: at once would run in circles while the way is out.
+        const timer = setTimeout(() => {
+          if (this.polling === retry) this.polling = this.repeatedOrTimed(repeat, 0);
+        }, this.periodMs);
+        const retry: Polling = { stop: () => clearTimeout(timer) };
+        this.polling = retry;
+      },
+    });
+    return polling;
   }
 
   setFunctions(
@@ -79,9 +169,7 @@ export class SyncHandler {
   /** The live item, the schedule when asked, and the status, each to its callback. */
   private poll(withSchedule: boolean): void {
     // Callbacks are read when the answer arrives, so a later setFunctions takes over.
-    const missing = (): never => {
-      throw new Error('No polling callback is set');
-    };
+    const missing = missingCallback;
     void download(serverCommands.lyrics(), (item) => (this.lyricsCallback ?? missing)(item));
     if (withSchedule) {
       void download(serverCommands.schedule(), (list) => (this.scheduleCallback ?? missing)(list));

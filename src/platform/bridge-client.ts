@@ -13,16 +13,19 @@ import {
   type HttpResult,
   MAX_MESSAGES_PER_FRAME,
   MAX_RELAYED_BODY_BYTES,
+  type RepeatAnswer,
 } from './bridge-protocol.ts';
 import {
   type AppExit,
   type HttpClient,
+  type HttpOutcome,
   type HttpRequest,
   type HttpResponse,
   type LocalNetwork,
   type NetworkInfo,
   PlatformHttpError,
   type ProbeOutcome,
+  type RepeatOptions,
   type ScanOptions,
   type SettingsBackend,
   type SettingValue,
@@ -75,18 +78,24 @@ interface Answer {
   unchanged?: boolean;
 }
 
+/** A repeat call's answer with the body that came with it. */
+type AnswerWithBody = [RepeatAnswer, Uint8Array | undefined];
+
 interface Pending {
   resolve(answer: Answer): void;
   reject(error: Error): void;
   onEvent?: (value: ProbeOutcome) => void;
+  onAnswers?: (answers: AnswerWithBody[]) => void;
 }
 
 export interface CallOptions {
   signal?: AbortSignal;
   onEvent?: (value: ProbeOutcome) => void;
+  /** A repeat call's answers, those of one frame together. */
+  onAnswers?: (answers: AnswerWithBody[]) => void;
 }
 
-function toError(info: BridgeErrorInfo): Error {
+function toError(info: BridgeErrorInfo): PlatformHttpError {
   const kind = info.kind === 'bridge' ? 'other' : info.kind;
   return new PlatformHttpError(kind, info.message, info.certificate, info.code);
 }
@@ -98,7 +107,9 @@ const isMessage = (value: unknown): value is BridgeMessage =>
   typeof value === 'object' && value !== null && 'type' in value;
 
 const bodyBytesOf = (message: BridgeMessage): number =>
-  message.type === 'result' && typeof message.bodyBytes === 'number' ? message.bodyBytes : 0;
+  (message.type === 'result' || message.type === 'answer') && typeof message.bodyBytes === 'number'
+    ? message.bodyBytes
+    : 0;
 
 interface Frame {
   messages: BridgeMessage[];
@@ -316,14 +327,24 @@ export class BridgeClient {
 
   private onFrame(frame: Frame): void {
     const bodies = frame.bodies.values();
+    let answers: Map<number, AnswerWithBody[]> | undefined;
     for (const message of frame.messages) {
       const body = bodyBytesOf(message) > 0 ? bodies.next().value : undefined;
-      this.onMessage(message, body);
+      if (message.type !== 'answer') {
+        this.onMessage(message, body);
+        continue;
+      }
+      answers ??= new Map();
+      const list = answers.get(message.id);
+      if (list) list.push([message, body]);
+      else answers.set(message.id, [[message, body]]);
     }
+    // A round's answers that came in one frame are handed on together.
+    if (answers) for (const [id, list] of answers) this.pending.get(id)?.onAnswers?.(list);
   }
 
   private onMessage(message: BridgeMessage, body: Uint8Array | undefined): void {
-    if (message.type === 'hello' || message.type === 'bye') return;
+    if (message.type === 'hello' || message.type === 'bye' || message.type === 'answer') return;
     const pending = this.pending.get(message.id);
     if (!pending) return;
     if (message.type === 'event') {
@@ -456,6 +477,7 @@ export class BridgeClient {
           reject(error);
         },
         onEvent: options.onEvent,
+        onAnswers: options.onAnswers,
       });
       signal?.addEventListener('abort', onAbort);
       const message = { id, ...call };
@@ -494,11 +516,7 @@ export class BridgeHttpClient implements HttpClient {
         readBody: request.readBody,
         pinnedCertificate: request.pinnedCertificate,
         repeatable: request.repeatable,
-        // The bridge relays no more than this; a larger limit is taken as the largest.
-        maxBodyBytes:
-          request.maxBodyBytes === undefined
-            ? undefined
-            : Math.min(Math.max(0, Math.floor(request.maxBodyBytes)), MAX_RELAYED_BODY_BYTES),
+        maxBodyBytes: relayedLimit(request.maxBodyBytes),
         ...(keep ? { keepLast: true, knownTag: known?.tag } : {}),
       },
       { signal: request.signal },
@@ -517,6 +535,83 @@ export class BridgeHttpClient implements HttpClient {
     if (keep && tag !== undefined) this.kept.set(request.url, { tag, body: answer });
     return { status: result.status, body: answer, certificate: result.certificate };
   }
+
+  /**
+   * The launcher sends the requests every period and tells each answer; the page wakes once a
+   * round, and an unchanged answer hands back the body it already holds. The call ends with the
+   * connection to the launcher: `onEnded` then says so.
+   */
+  repeat(options: RepeatOptions): () => void {
+    const controller = new AbortController();
+    const count = options.requests.length;
+    // The last body of each request on this call (the launcher compares with the same).
+    const last: (Uint8Array | undefined)[] = [];
+    const outcomeOf = ([message, body]: AnswerWithBody): HttpOutcome => {
+      if (message.error) return { error: toError(message.error) };
+      const result = message.value;
+      if (typeof result?.status !== 'number') {
+        return { error: new PlatformHttpError('other', 'The desktop app sent no status') };
+      }
+      if (message.unchanged) {
+        const known = last[message.index];
+        if (!known) {
+          return {
+            error: new PlatformHttpError('other', 'The desktop app named an unknown answer'),
+          };
+        }
+        const response = { status: result.status, body: known, certificate: result.certificate };
+        return { response: { ...response, unchanged: true } };
+      }
+      const answer = body ?? new Uint8Array();
+      last[message.index] = answer;
+      return { response: { status: result.status, body: answer, certificate: result.certificate } };
+    };
+    this.bridge
+      .callWithBody(
+        {
+          op: 'repeat',
+          periodMs: options.periodMs,
+          answerLimitMs: options.answerLimitMs,
+          firstAfterMs: options.firstAfterMs,
+          requests: options.requests.map((request) => ({
+            ...request,
+            maxBodyBytes: relayedLimit(request.maxBodyBytes),
+          })),
+        },
+        {
+          signal: controller.signal,
+          onAnswers: (answers) => {
+            if (controller.signal.aborted) return;
+            const known = answers.filter(
+              ([message]) =>
+                Number.isInteger(message.index) && message.index >= 0 && message.index < count,
+            );
+            if (known.length === 0) return;
+            options.onAnswers(
+              known.map((answer) => ({ index: answer[0].index, outcome: outcomeOf(answer) })),
+            );
+          },
+        },
+      )
+      .then(
+        () => new PlatformHttpError('other', 'The desktop app ended the repeated requests'),
+        (error: unknown) =>
+          error instanceof PlatformHttpError
+            ? error
+            : new PlatformHttpError('other', String(error)),
+      )
+      .then((error) => {
+        if (!controller.signal.aborted) options.onEnded(error);
+      });
+    return () => controller.abort();
+  }
+}
+
+/** The bridge relays no more than its largest limit; a larger one is taken as the largest. */
+function relayedLimit(maxBodyBytes: number | undefined): number | undefined {
+  return maxBodyBytes === undefined
+    ? undefined
+    : Math.min(Math.max(0, Math.floor(maxBodyBytes)), MAX_RELAYED_BODY_BYTES);
 }
 
 /** A scan is one call; the outcomes stream back as the attempts end. */

@@ -10,10 +10,21 @@
 //
 //   [length of the JSON text: 4 bytes, big-endian] [JSON text, UTF-8] [bodies]
 //
-// where the bodies follow one another in the order of the results that announce them (`bodyBytes` of
-// the result message).
+// where the bodies follow one another in the order of the results and answers that announce them
+// (`bodyBytes` of the message).
+//
+// A repeat call (the polls) is never answered once: the launcher sends its requests every period
+// and an `answer` message for each request as it ends, until the page cancels the call; the answers
+// of one round that are ready together travel in one frame.
 
-import type { HttpErrorKind, LocalNetwork, OsName, ProbeOutcome, SettingValue } from './types.ts';
+import type {
+  HttpErrorKind,
+  LocalNetwork,
+  OsName,
+  ProbeOutcome,
+  RepeatedRequest,
+  SettingValue,
+} from './types.ts';
 
 /** Path of the bridge's WebSocket on the launcher. */
 export const BRIDGE_PATH = '/bridge';
@@ -46,8 +57,24 @@ export interface ScanCall {
   timeoutMs: number;
 }
 
+/** The same GETs every period; see `answer`. */
+export interface RepeatCall {
+  op: 'repeat';
+  periodMs: number;
+  answerLimitMs: number;
+  /** One period when not given. */
+  firstAfterMs?: number;
+  requests: RepeatedRequest[];
+}
+
+/** Shortest period of a repeat call. */
+export const MIN_REPEAT_PERIOD_MS = 50;
+/** Most requests of one repeat call. */
+export const MAX_REPEATED_REQUESTS = 8;
+
 export type BridgeCall =
   | HttpCall
+  | RepeatCall
   | ScanCall
   | { op: 'network' }
   | { op: 'settings.load' }
@@ -110,7 +137,23 @@ export type BridgeMessage =
       unchanged?: boolean;
     }
   | { type: 'error'; id: number; error: BridgeErrorInfo }
-  | { type: 'event'; id: number; value: ProbeOutcome };
+  | { type: 'event'; id: number; value: ProbeOutcome }
+  | RepeatAnswer;
+
+/**
+ * How one request of a repeat call's round ended: `value` and the body (`bodyBytes`), or `error`.
+ * `unchanged`: status, certificate and body are those of the request's last answer on this
+ * connection, and the body is not sent again.
+ */
+export interface RepeatAnswer {
+  type: 'answer';
+  id: number;
+  index: number;
+  value?: HttpResult;
+  bodyBytes?: number;
+  unchanged?: boolean;
+  error?: BridgeErrorInfo;
+}
 
 export type { LocalNetwork, ProbeOutcome };
 

@@ -91,8 +91,48 @@ export class PlatformHttpError extends Error {
   }
 }
 
+/** One GET that a repeating client sends every round. */
+export type RepeatedRequest = Pick<
+  HttpRequest,
+  'url' | 'connectTimeoutMs' | 'pinnedCertificate' | 'maxBodyBytes' | 'repeatable'
+>;
+
+/** How one request ended: its answer, or why there is none. */
+export type HttpOutcome = { response: HttpResponse } | { error: PlatformHttpError };
+
+export interface RepeatOptions {
+  requests: readonly RepeatedRequest[];
+  periodMs: number;
+  /**
+   * Limit on each request, from sending to the end of its answer: a request still open at the
+   * first round past it fails as 'timeout'.
+   */
+  answerLimitMs: number;
+  /** Wait before the first round; one period when undefined. */
+  firstAfterMs?: number;
+  /**
+   * Answers as they come, by the index of their request; the answers of a round that came together
+   * arrive in one call. An answer byte for byte the last one of its request carries that very body
+   * array with `unchanged` set.
+   */
+  onAnswers(answers: readonly RepeatedAnswer[]): void;
+  /** The repeating ended without being stopped (the platform lost its way to the network). */
+  onEnded(error: PlatformHttpError): void;
+}
+
+export interface RepeatedAnswer {
+  index: number;
+  outcome: HttpOutcome;
+}
+
 export interface HttpClient {
   request(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Sends `requests` every period on its own, until the returned function is called: the caller
+   * needs no timer and makes no call per request. Optional; a caller without it sends each round
+   * itself.
+   */
+  repeat?(options: RepeatOptions): () => void;
 }
 
 /** Outcome of one TCP connection attempt of a scan. */

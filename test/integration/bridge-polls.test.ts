@@ -6,7 +6,7 @@ import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { nextItem } from '../../demo/state.ts';
 import { BridgeClient, BridgeHttpClient } from '../../src/platform/bridge-client.ts';
 import { decodeBinaryFrame } from '../../src/platform/bridge-protocol.ts';
-import type { HttpRequest } from '../../src/platform/types.ts';
+import type { HttpRequest, RepeatedAnswer, RepeatOptions } from '../../src/platform/types.ts';
 import { pageSocket, startTestApp, type TestApp } from '../helpers/desktop.ts';
 
 interface Received {
@@ -134,5 +134,105 @@ describe('unchanged answers', () => {
     const fresh = await poll('/status');
     expect(fresh.unchanged).toBeUndefined();
     expect(results().at(-1)?.bodyBytes).toBe(fresh.body.byteLength);
+  });
+});
+
+describe('polls the launcher repeats', () => {
+  const PATHS = ['/lyrics', '/schedule', '/status'];
+  const answerFrames = () =>
+    frames.filter((frame) => frame.messages.some((message) => message.type === 'answer'));
+
+  /** Starts a repeat of the three polls; its rounds (each call of onAnswers) are collected. */
+  function repeatPolls(options: Partial<RepeatOptions> = {}) {
+    const rounds: RepeatedAnswer[][] = [];
+    const ended: unknown[] = [];
+    const stop = http.repeat({
+      requests: PATHS.map((pathname) => ({ url: `${demo.url}${pathname}`, repeatable: true })),
+      periodMs: 100,
+      firstAfterMs: 0,
+      answerLimitMs: 5000,
+      onAnswers: (answers) => rounds.push([...answers]),
+      onEnded: (error) => ended.push(error),
+      ...options,
+    });
+    return { rounds, ended, stop };
+  }
+
+  async function until(check: () => boolean, ms = 5000): Promise<void> {
+    const started = Date.now();
+    while (!check()) {
+      if (Date.now() - started > ms) throw new Error('waited in vain');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  const bodyOf = (answer: RepeatedAnswer | undefined) =>
+    answer && 'response' in answer.outcome ? answer.outcome.response : undefined;
+
+  it('sends a round in one frame, each body once, then says it is unchanged', async () => {
+    const { rounds, stop } = repeatPolls();
+    try {
+      await until(() => rounds.length >= 3);
+      expect(rounds.every((round) => round.map((answer) => answer.index).join() === '0,1,2')).toBe(
+        true,
+      );
+      const [first, second] = rounds;
+      expect(first?.map((answer) => bodyOf(answer)?.status)).toEqual([200, 200, 200]);
+      expect(first?.some((answer) => bodyOf(answer)?.unchanged)).toBe(false);
+      second?.forEach((answer, index) => {
+        expect(bodyOf(answer)?.unchanged).toBe(true);
+        expect(bodyOf(answer)?.body).toBe(bodyOf(first?.[index])?.body);
+      });
+      // A round is one frame; an unchanged one carries no body.
+      const sent = answerFrames();
+      expect(sent[0]?.messages).toHaveLength(3);
+      expect(sent[1]?.bodyBytes).toBe(0);
+
+      // Another item goes live: its text comes whole in a later round.
+      const before = rounds.length;
+      nextItem(demo.state);
+      await until(() => rounds.slice(before).some((round) => !bodyOf(round[0])?.unchanged));
+      const changed = rounds.slice(before).find((round) => !bodyOf(round[0])?.unchanged);
+      expect(bodyOf(changed?.[0])?.body).not.toEqual(bodyOf(first?.[0])?.body);
+    } finally {
+      stop();
+    }
+    // Stopped: the launcher asks the server no more.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const asked = demo.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(demo.requests.length).toBe(asked);
+  });
+
+  it('lets the others go at the next round while one hangs, and fails it past the limit', async () => {
+    demo.faults.set({ path: '/schedule', hang: true });
+    const { rounds, stop } = repeatPolls({ answerLimitMs: 250 });
+    try {
+      await until(() =>
+        rounds.flat().some((answer) => answer.index === 1 && 'error' in answer.outcome),
+      );
+      // The first round's lyrics and status did not wait for the schedule.
+      expect(rounds[0]?.map((answer) => answer.index)).toEqual([0, 2]);
+      const failed = rounds.flat().find((answer) => answer.index === 1);
+      expect(failed?.outcome).toMatchObject({ error: { kind: 'timeout' } });
+    } finally {
+      stop();
+    }
+  });
+
+  it('ends with the connection to the launcher, which stops asking the server', async () => {
+    const { rounds, ended, stop } = repeatPolls();
+    try {
+      await until(() => rounds.length >= 1);
+      socket?.terminate();
+      await until(() => ended.length === 1);
+      expect(ended[0]).toMatchObject({ kind: 'reset' });
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      const asked = demo.requests.length;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(demo.requests.length).toBe(asked);
+    } finally {
+      stop();
+    }
   });
 });

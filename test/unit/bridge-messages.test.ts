@@ -48,6 +48,19 @@ describe('messages the bridge accepts from the page', () => {
     [{ id: 6, op: 'cancel' }],
     [{ id: 7, op: 'network' }],
     [{ id: 8, op: 'open', url: 'https://example.org/help' }],
+    [
+      {
+        id: 10,
+        op: 'repeat',
+        periodMs: 500,
+        answerLimitMs: 10_000,
+        firstAfterMs: 0,
+        requests: [
+          { url: 'http://127.0.0.1:1112/lyrics', connectTimeoutMs: 5000, repeatable: true },
+          { url: 'https://h:1/status', pinnedCertificate: 'AB:CD', maxBodyBytes: 4096 },
+        ],
+      },
+    ],
   ])('takes %j', (message) => {
     expect(parseBridgeFrame(JSON.stringify(message))).toEqual([message]);
   });
@@ -77,6 +90,29 @@ describe('messages the bridge accepts from the page', () => {
     ['port 0', { id: 1, op: 'scan', hosts: ['10.0.0.1'], port: 0, timeoutMs: 1 }],
     ['a number as a setting', { id: 1, op: 'settings.write', key: 'pref_x', value: 3 }],
     ['an empty key', { id: 1, op: 'settings.write', key: '', value: 'x' }],
+    ...(
+      [
+        ['a period too short to be a poll', { periodMs: 10 }],
+        ['no answer limit', { answerLimitMs: undefined }],
+        ['no requests', { requests: [] }],
+        ['more requests than polls need', { requests: Array(9).fill({ url: 'http://h:1/' }) }],
+        ['a request without an address', { requests: [{ repeatable: true }] }],
+        [
+          'a request with a body limit as text',
+          { requests: [{ url: 'http://h:1/', maxBodyBytes: '1' }] },
+        ],
+      ] as const
+    ).map(([name, change]): [string, object] => [
+      name,
+      {
+        id: 1,
+        op: 'repeat',
+        periodMs: 500,
+        answerLimitMs: 10_000,
+        requests: [{ url: 'http://h:1/lyrics' }],
+        ...change,
+      },
+    ]),
   ])('refuses a message with %s', (_name, message) => {
     expect(parseBridgeFrame(JSON.stringify(message))).toBeUndefined();
     // One bad message spoils the whole frame: nothing of it is carried out.

@@ -1,8 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { pollFailures } from '../../src/handlers/request.ts';
 import { serverCommands } from '../../src/handlers/server-commands.ts';
 import { SyncHandler, sendCommand } from '../../src/handlers/sync-handler.ts';
-import { PlatformHttpError } from '../../src/platform/types.ts';
+import type { ScheduleList } from '../../src/objects/schedule-list.ts';
+import type { StatusItem } from '../../src/objects/status-item.ts';
+import {
+  type HttpOutcome,
+  PlatformHttpError,
+  type RepeatOptions,
+} from '../../src/platform/types.ts';
 import { globals } from '../../src/utils/global-utils.ts';
+import type { LiveItem } from '../../src/widgets/live-item.tsx';
 import { FakeHttp, startRun } from '../helpers/app.ts';
 
 let http: FakeHttp;
@@ -96,5 +104,129 @@ describe('SyncHandler', () => {
     handler.start();
     handler.stop();
     expect([handler.connected, handler.running]).toEqual([true, false]);
+  });
+});
+
+/** A platform that repeats requests itself: the test plays its rounds. */
+class RepeatingHttp extends FakeHttp {
+  readonly repeats: { options: RepeatOptions; stopped: boolean }[] = [];
+
+  repeat(options: RepeatOptions): () => void {
+    const repeat = { options, stopped: false };
+    this.repeats.push(repeat);
+    return () => {
+      repeat.stopped = true;
+    };
+  }
+
+  get current() {
+    const repeat = this.repeats.at(-1);
+    if (!repeat) throw new Error('no repeat');
+    return repeat;
+  }
+
+  /** One round whose three answers are `texts`, as the platform would hand them on. */
+  round(texts: [string, string, string], bodies: Uint8Array[] = []): void {
+    const outcomes = texts.map(
+      (text, index): HttpOutcome => ({
+        response: { status: 200, body: bodies[index] ?? new TextEncoder().encode(text) },
+      }),
+    );
+    this.current.options.onAnswers(outcomes.map((outcome, index) => ({ index, outcome })));
+  }
+}
+
+describe('SyncHandler on a platform that repeats the polls itself', () => {
+  const SCHEDULE = '<li data-item="0" onclick="itemClick(0)"><b>Song</b></li>';
+  let repeating: RepeatingHttp;
+  let lyrics: Mock<(item: LiveItem) => void>;
+  let schedule: Mock<(list: ScheduleList) => void>;
+  let status: Mock<(item: StatusItem) => void>;
+
+  beforeEach(async () => {
+    repeating = new RepeatingHttp();
+    await startRun({ http: repeating });
+    globals.url = 'http://127.0.0.1:1112';
+    handler = new SyncHandler();
+    lyrics = vi.fn();
+    schedule = vi.fn();
+    status = vi.fn();
+    handler.setFunctions(lyrics, schedule, status);
+  });
+
+  it('asks for one repeat of the three polls, a period from now, however often started', async () => {
+    handler.start();
+    handler.start();
+    expect(repeating.repeats).toHaveLength(1);
+    const { options } = repeating.current;
+    expect(options.requests.map((request) => new URL(request.url).pathname)).toEqual([
+      '/lyrics',
+      '/schedule',
+      '/status',
+    ]);
+    expect([options.periodMs, options.firstAfterMs, options.answerLimitMs]).toEqual([
+      500,
+      undefined,
+      10_000,
+    ]);
+    // No timer of its own sends anything.
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(http.requests).toHaveLength(0);
+    expect(repeating.requests).toHaveLength(0);
+    handler.stop();
+    expect([repeating.current.stopped, handler.running]).toEqual([true, false]);
+  });
+
+  it('drops an unchanged live item and schedule, and runs the status callback every round', () => {
+    handler.start();
+    const texts: [string, string, string] = ['<p>Verse</p>', SCHEDULE, 'true,false,false,P,false'];
+    const bodies = texts.map((text) => new TextEncoder().encode(text));
+    repeating.round(texts, bodies);
+    repeating.round(texts, bodies);
+    expect([lyrics.mock.calls.length, schedule.mock.calls.length]).toEqual([1, 1]);
+    expect(status).toHaveBeenCalledTimes(2);
+    expect(globals.statusHandler.logo).toBe(true);
+  });
+
+  it('asks a new server at once when the address changed, dropping answers of the old one', () => {
+    handler.start();
+    globals.url = 'http://127.0.0.2:1112';
+    repeating.round(['<p>Old</p>', SCHEDULE, 'false,false,false,P,false']);
+    expect(lyrics).not.toHaveBeenCalled();
+    expect(repeating.repeats).toHaveLength(2);
+    expect(repeating.repeats[0]?.stopped).toBe(true);
+    const { options } = repeating.current;
+    expect(new URL(options.requests[0]?.url ?? '').host).toBe('127.0.0.2:1112');
+    expect(options.firstAfterMs).toBe(0);
+  });
+
+  it('counts a repeat that ended as failed polls and repeats again a period later', async () => {
+    handler.start();
+    pollFailures.count = 0;
+    repeating.current.options.onEnded(new PlatformHttpError('reset', 'lost'));
+    expect(pollFailures.count).toBe(1);
+    expect(handler.running).toBe(true);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(repeating.repeats).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(repeating.repeats).toHaveLength(2);
+    expect(repeating.current.options.firstAfterMs).toBe(0);
+    // Stopped while waiting to repeat again: nothing more is asked.
+    repeating.current.options.onEnded(new PlatformHttpError('reset', 'lost'));
+    handler.stop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(repeating.repeats).toHaveLength(2);
+  });
+
+  it('tells the server lost after six rounds in a row whose live item failed', () => {
+    const lost = vi.fn();
+    pollFailures.onServerLost = lost;
+    pollFailures.count = 0;
+    handler.start();
+    const failed = new PlatformHttpError('refused', 'refused');
+    for (let round = 0; round < 6; round++) {
+      repeating.current.options.onAnswers([{ index: 0, outcome: { error: failed } }]);
+    }
+    expect(lost).toHaveBeenCalledTimes(1);
   });
 });

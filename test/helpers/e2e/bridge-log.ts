@@ -33,13 +33,24 @@ function parse(payload: string | Buffer): Record<string, unknown>[] {
   }
 }
 
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return url;
+  }
+}
+
 /**
  * Watches the page's bridge socket: the page's server requests all travel there, so this sees what
- * the demo server cannot (requests that never reached it).
+ * the demo server cannot (requests that never reached it). Each answer of a repeat call (the polls
+ * the launcher sends every period) shows as a call of its own that is answered when it arrives.
  */
 export class BridgeLog {
   readonly calls: BridgeHttpCall[] = [];
   private readonly byId = new Map<number, BridgeHttpCall>();
+  /** The addresses of each repeat call, by its id. */
+  private readonly repeats = new Map<number, string[]>();
 
   attach(page: Page): void {
     page.on('websocket', (socket: WebSocket) => {
@@ -53,19 +64,21 @@ export class BridgeLog {
   }
 
   private sent(message: Record<string, unknown>): void {
+    if (message.op === 'repeat' && typeof message.id === 'number') {
+      const requests = Array.isArray(message.requests) ? message.requests : [];
+      this.repeats.set(
+        message.id,
+        requests.map((request: { url?: unknown }) => String(request.url)),
+      );
+      return;
+    }
     if (message.op !== 'http' || typeof message.id !== 'number') return;
     const url = String(message.url);
-    let path = url;
-    try {
-      path = new URL(url).pathname;
-    } catch {
-      // Kept whole.
-    }
     const call: BridgeHttpCall = {
       id: message.id,
       method: String(message.method),
       url,
-      path,
+      path: pathOf(url),
       sentAt: Date.now(),
     };
     this.calls.push(call);
@@ -74,12 +87,30 @@ export class BridgeLog {
 
   private received(message: Record<string, unknown>): void {
     if (typeof message.id !== 'number') return;
+    if (message.type === 'answer') {
+      const url = this.repeats.get(message.id)?.[Number(message.index)];
+      if (url === undefined) return;
+      const call: BridgeHttpCall = {
+        id: message.id,
+        method: 'GET',
+        url,
+        path: pathOf(url),
+        sentAt: Date.now(),
+      };
+      this.calls.push(call);
+      this.outcome(call, message.error === undefined ? { ...message, type: 'result' } : message);
+      return;
+    }
     const call = this.byId.get(message.id);
     if (!call) return;
+    this.outcome(call, message);
+  }
+
+  private outcome(call: BridgeHttpCall, message: Record<string, unknown>): void {
     if (message.type === 'result') {
       const value = message.value as { status?: unknown } | undefined;
       call.outcome = { kind: 'result', status: Number(value?.status) };
-    } else if (message.type === 'error') {
+    } else if (message.type === 'error' || message.type === 'answer') {
       const error = message.error as { kind?: unknown; message?: unknown } | undefined;
       call.outcome = { kind: 'error', error: `${error?.kind}: ${error?.message}` };
     }
