@@ -1,7 +1,7 @@
 import type { ScheduleList } from '../objects/schedule-list.ts';
 import type { StatusItem } from '../objects/status-item.ts';
 import { platform } from '../platform/index.ts';
-import type { HttpClient } from '../platform/types.ts';
+import { type HttpClient, MIN_REPEAT_PERIOD_MS } from '../platform/types.ts';
 import { globals, log } from '../utils/global-utils.ts';
 import type { LiveItem } from '../widgets/live-item.tsx';
 import {
@@ -70,7 +70,10 @@ export class SyncHandler {
   start(): void {
     if (this.polling !== undefined) return;
     const http = platform().http;
-    this.polling = http.repeat ? this.repeatedOrTimed(http.repeat.bind(http)) : this.timedPolls();
+    this.polling =
+      http.repeat && this.periodMs >= MIN_REPEAT_PERIOD_MS
+        ? this.repeatedOrTimed(http.repeat.bind(http))
+        : this.timedPolls();
   }
 
   /** An address that cannot be requested is polled (and its failures told) the ordinary way. */

@@ -67,8 +67,7 @@ export interface RepeatCall {
   requests: RepeatedRequest[];
 }
 
-/** Shortest period of a repeat call. */
-export const MIN_REPEAT_PERIOD_MS = 50;
+export { MIN_REPEAT_PERIOD_MS } from './types.ts';
 /** Most requests of one repeat call. */
 export const MAX_REPEATED_REQUESTS = 8;
 

@@ -100,8 +100,12 @@ export type RepeatedRequest = Pick<
 /** How one request ended: its answer, or why there is none. */
 export type HttpOutcome = { response: HttpResponse } | { error: PlatformHttpError };
 
+/** Shortest period a repeating client takes: the shortest poll period a page may be given (tests). */
+export const MIN_REPEAT_PERIOD_MS = 10;
+
 export interface RepeatOptions {
   requests: readonly RepeatedRequest[];
+  /** At least MIN_REPEAT_PERIOD_MS. */
   periodMs: number;
   /**
    * Limit on each request, from sending to the end of its answer: a request still open at the

@@ -52,7 +52,7 @@ describe('messages the bridge accepts from the page', () => {
       {
         id: 10,
         op: 'repeat',
-        periodMs: 500,
+        periodMs: 10,
         answerLimitMs: 10_000,
         firstAfterMs: 0,
         requests: [
@@ -92,7 +92,7 @@ describe('messages the bridge accepts from the page', () => {
     ['an empty key', { id: 1, op: 'settings.write', key: '', value: 'x' }],
     ...(
       [
-        ['a period too short to be a poll', { periodMs: 10 }],
+        ['a period too short to be a poll', { periodMs: 5 }],
         ['no answer limit', { answerLimitMs: undefined }],
         ['no requests', { requests: [] }],
         ['more requests than polls need', { requests: Array(9).fill({ url: 'http://h:1/' }) }],
