@@ -182,6 +182,35 @@ describe('NodeHttpClient connections', () => {
     }
   });
 
+  it('starts the wait again each time a connection waits, and drops one sent bytes unasked', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const sockets = new Set<net.Socket>();
+      const server = http.createServer((_req, res) => res.end('ok'));
+      server.on('connection', (socket) => sockets.add(socket));
+      const port = await listen(server);
+      const local = new NodeHttpClient();
+      const url = `http://127.0.0.1:${port}/`;
+      await local.request({ method: 'GET', url });
+      // In steady use a connection outlives the wait of its first idle spell.
+      for (let round = 0; round < 3; round++) {
+        vi.advanceTimersByTime(IDLE_CONNECTION_MS - 500);
+        await local.request({ method: 'GET', url });
+      }
+      expect(sockets.size).toBe(1);
+      expect(await openCount(server)).toBe(1);
+      // Bytes while it waits: out of step, so it is closed and the next request opens another.
+      for (const socket of sockets) socket.write('HTTP/1.1 200 OK\r\n\r\n');
+      vi.useRealTimers();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await openCount(server)).toBe(0);
+      await local.request({ method: 'GET', url });
+      expect(sockets.size).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('sends a request again on a new connection when the server closed the waiting one', async () => {
     let connections = 0;
     const server = http.createServer((req, res) => res.end(req.url));

@@ -152,6 +152,10 @@ export const IDLE_CONNECTION_MS = 2000;
 interface Connection {
   socket: net.Socket;
   certificate?: string;
+  /** In the list of connections waiting for a request. */
+  waiting?: boolean;
+  /** Closes it when it has waited too long; started again each time it waits. */
+  idleTimer?: ReturnType<typeof setTimeout>;
 }
 
 /**
@@ -195,39 +199,51 @@ export class NodeHttpClient implements HttpClient {
     while (connections && connections.length > 0) {
       const connection = connections.pop();
       if (!connection) break;
+      connection.waiting = false;
+      if (connections.length === 0) this.idle.delete(key);
       const socket = connection.socket;
-      socket.emit('taken');
       if (!socket.destroyed && socket.writable && socket.readable) return connection;
     }
     return undefined;
   }
 
   private keepIdle(key: string, connection: Connection): void {
-    const { socket } = connection;
     const connections = this.idle.get(key) ?? [];
     this.idle.set(key, connections);
+    connection.waiting = true;
+    connections.push(connection);
+    if (connection.idleTimer) connection.idleTimer.refresh();
+    else this.watchWaiting(key, connection);
+  }
+
+  /**
+   * What watches a connection while it waits for its next request: set up once, for as long as the
+   * connection lives, so that a connection in steady use costs no listener or timer per request.
+   */
+  private watchWaiting(key: string, connection: Connection): void {
+    const { socket } = connection;
     const forget = () => {
-      clearTimeout(timer);
-      socket.removeListener('close', forget);
-      socket.removeListener('error', drop);
-      socket.removeListener('taken', forget);
-      socket.removeListener('data', drop);
-      const at = connections.indexOf(connection);
-      if (at >= 0) connections.splice(at, 1);
-      if (connections.length === 0 && this.idle.get(key) === connections) this.idle.delete(key);
+      if (!connection.waiting) return;
+      connection.waiting = false;
+      const connections = this.idle.get(key);
+      const at = connections?.indexOf(connection) ?? -1;
+      if (connections && at >= 0) connections.splice(at, 1);
+      if (connections?.length === 0) this.idle.delete(key);
     };
     const drop = () => {
+      if (!connection.waiting) return;
       forget();
       socket.destroy();
     };
-    const timer = setTimeout(drop, IDLE_CONNECTION_MS);
-    timer.unref();
-    socket.once('close', forget);
-    socket.once('error', drop);
-    socket.once('taken', forget);
+    connection.idleTimer = setTimeout(drop, IDLE_CONNECTION_MS);
+    connection.idleTimer.unref();
+    socket.on('close', () => {
+      clearTimeout(connection.idleTimer);
+      forget();
+    });
+    socket.on('error', drop);
     // Bytes no request asked for: the connection is out of step and is not used again.
-    socket.once('data', drop);
-    connections.push(connection);
+    socket.on('data', drop);
   }
 
   /**
