@@ -13,7 +13,7 @@ import {
   takeAnswer,
 } from './request.ts';
 import { serverCommands } from './server-commands.ts';
-import { serverRepeat } from './server-http.ts';
+import { pinKey, pinnedCertificate, serverRepeat } from './server-http.ts';
 
 export const POLL_PERIOD_MS = 500;
 
@@ -116,6 +116,11 @@ export class SyncHandler {
     };
     const polling: Polling = { stop: () => {} };
     const mine = () => this.polling === polling;
+    // The pin an https server's requests went out with: once one is pinned (or trusted anew), the
+    // requests carry it from the next round on.
+    const pinKeyOfServer = pinKey(urls[0]);
+    const pinOf = () => (pinKeyOfServer ? pinnedCertificate(pinKeyOfServer) : undefined);
+    const startPin = pinOf();
     polling.stop = serverRepeat(repeat, {
       requests: urls.map(repeatedPoll),
       periodMs: this.periodMs,
@@ -130,6 +135,10 @@ export class SyncHandler {
           return;
         }
         for (const { index, outcome } of answers) if (mine()) take(index, outcome);
+        if (mine() && pinOf() !== startPin) {
+          polling.stop();
+          this.polling = this.repeatedOrTimed(repeat);
+        }
       },
       onEnded: (error) => {
         if (!mine()) return;

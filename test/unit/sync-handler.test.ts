@@ -200,6 +200,41 @@ describe('SyncHandler on a platform that repeats the polls itself', () => {
     expect(options.firstAfterMs).toBe(0);
   });
 
+  it("pins an https server's first certificate, and the requests carry it from the next round on", () => {
+    globals.url = 'https://127.0.0.1:1112';
+    handler.start();
+    expect(repeating.current.options.requests[0]?.pinnedCertificate).toBeUndefined();
+    const outcome = (text: string): HttpOutcome => ({
+      response: { status: 200, body: new TextEncoder().encode(text), certificate: 'AA:BB' },
+    });
+    repeating.current.options.onAnswers([
+      { index: 2, outcome: outcome('false,true,false,P,false') },
+    ]);
+    expect(status).toHaveBeenCalledTimes(1);
+    expect(repeating.repeats).toHaveLength(2);
+    expect(repeating.repeats[0]?.stopped).toBe(true);
+    const { options } = repeating.current;
+    expect(options.requests.map((request) => request.pinnedCertificate)).toEqual([
+      'AA:BB',
+      'AA:BB',
+      'AA:BB',
+    ]);
+    expect(options.firstAfterMs).toBeUndefined();
+    // Another certificate later is refused, and polling stops to ask the user.
+    const changed = vi.fn();
+    pollFailures.onCertificateChanged = changed;
+    repeating.current.options.onAnswers([
+      {
+        index: 0,
+        outcome: {
+          response: { status: 200, body: new Uint8Array(), certificate: 'CC:DD' },
+        },
+      },
+    ]);
+    expect(changed).toHaveBeenCalledWith('CC:DD');
+    expect(lyrics).not.toHaveBeenCalled();
+  });
+
   it('counts a repeat that ended as failed polls and repeats again a period later', async () => {
     handler.start();
     pollFailures.count = 0;
