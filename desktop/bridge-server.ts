@@ -19,7 +19,7 @@ import {
 } from '../src/platform/bridge-protocol.ts';
 import {
   type HttpClient,
-  type HttpOutcome,
+  type HttpResponse,
   type NetworkInfo,
   PlatformHttpError,
   type RepeatedRequest,
@@ -203,6 +203,9 @@ export function parseBridgeFrame(text: string): BridgeRequest[] | undefined {
   return requests;
 }
 
+const notRelayed = () =>
+  new PlatformHttpError('bad-url', 'Only http and https addresses are relayed');
+
 function errorInfo(error: unknown): BridgeErrorInfo {
   if (error instanceof PlatformHttpError) {
     return {
@@ -245,6 +248,21 @@ interface KeptAnswer extends LastAnswer {
   tag: number;
 }
 
+/** Whether an answer is byte for byte `last` (status and certificate too). */
+function sameAnswer(
+  last: LastAnswer | undefined,
+  status: number,
+  certificate: string | undefined,
+  body: Buffer,
+): boolean {
+  return (
+    last !== undefined &&
+    last.status === status &&
+    last.certificate === certificate &&
+    last.body.equals(body)
+  );
+}
+
 /** The answers to the polls of one frame, held until every one of them is ready. */
 class AnswerGroup {
   private held: [BridgeMessage, Uint8Array | undefined][] = [];
@@ -283,6 +301,9 @@ class AnswerGroup {
   }
 }
 
+/** How a repeated request ended; an error of any kind is told the page as `errorInfo` has it. */
+type Outcome = { response: HttpResponse } | { error: unknown };
+
 /**
  * One round of a repeat call: its requests share one signal, and their answers are held until
  * every request of the round has ended, so that the page wakes once per round. The next round lets
@@ -293,16 +314,16 @@ class Round {
   readonly startedAt = performance.now();
   /** Aborted for being past the answer limit, not for the repeat's end. */
   timedOut = false;
-  private held: [number, HttpOutcome][] = [];
+  private held: [number, Outcome][] = [];
   private open = true;
 
   constructor(
     public remaining: number,
-    private readonly emit: (index: number, outcome: HttpOutcome) => void,
+    private readonly emit: (index: number, outcome: Outcome) => void,
   ) {}
 
   /** One request's outcome; undefined: the request was stopped and has none. */
-  settle(index: number, outcome: HttpOutcome | undefined): void {
+  settle(index: number, outcome: Outcome | undefined): void {
     this.remaining -= 1;
     if (!this.open) {
       if (outcome) this.emit(index, outcome);
@@ -348,9 +369,8 @@ class Repeat {
 
   stop(): void {
     this.stopped = true;
-    // One handle, whichever of the two it is now.
+    // Clears the first wait or the interval, whichever the handle is now.
     clearTimeout(this.timer);
-    clearInterval(this.timer);
     for (const round of this.open) round.controller.abort();
     this.open.length = 0;
   }
@@ -378,7 +398,7 @@ class Repeat {
   }
 
   /** One request of `round`; undefined when the repeat was stopped meanwhile. */
-  private async fetch(request: RepeatedRequest, round: Round): Promise<HttpOutcome | undefined> {
+  private async fetch(request: RepeatedRequest, round: Round): Promise<Outcome | undefined> {
     try {
       const response = await this.http.request({
         method: 'GET',
@@ -396,19 +416,11 @@ class Repeat {
         const limit = this.call.answerLimitMs;
         return { error: new PlatformHttpError('timeout', `No whole answer within ${limit} ms`) };
       }
-      return {
-        error:
-          error instanceof PlatformHttpError
-            ? error
-            : new PlatformHttpError(
-                'other',
-                error instanceof Error ? error.message : String(error),
-              ),
-      };
+      return { error };
     }
   }
 
-  private emit(index: number, outcome: HttpOutcome): void {
+  private emit(index: number, outcome: Outcome): void {
     if (this.stopped) return;
     if ('error' in outcome) {
       this.send({ type: 'answer', id: this.id, index, error: errorInfo(outcome.error) });
@@ -417,13 +429,7 @@ class Repeat {
     const { status, certificate, body: bytes } = outcome.response;
     const value: HttpResult = { status, certificate };
     const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const last = this.last[index];
-    if (
-      last &&
-      last.status === status &&
-      last.certificate === certificate &&
-      last.body.equals(body)
-    ) {
+    if (sameAnswer(this.last[index], status, certificate, body)) {
       this.send({ type: 'answer', id: this.id, index, value, unchanged: true });
       return;
     }
@@ -533,8 +539,7 @@ class BridgeSession {
     }
     if (request.op === 'repeat') {
       if (!request.requests.every((repeated) => isWebAddress(repeated.url))) {
-        const error = new PlatformHttpError('bad-url', 'Only http and https addresses are relayed');
-        this.send({ type: 'error', id: request.id, error: errorInfo(error) });
+        this.send({ type: 'error', id: request.id, error: errorInfo(notRelayed()) });
         return;
       }
       const { id } = request;
@@ -609,9 +614,7 @@ class BridgeSession {
   }
 
   private async relay(call: HttpCall, signal: AbortSignal): Promise<Answer> {
-    if (!isWebAddress(call.url)) {
-      throw new PlatformHttpError('bad-url', 'Only http and https addresses are relayed');
-    }
+    if (!isWebAddress(call.url)) throw notRelayed();
     // Bodies (the password among them) are never logged.
     const response = await this.services.http.request({
       method: call.method,
@@ -641,13 +644,7 @@ class BridgeSession {
   ): { body?: Uint8Array; tag?: number; unchanged?: boolean } {
     const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const last = this.kept.get(call.url);
-    if (
-      last &&
-      last.tag === call.knownTag &&
-      last.status === status &&
-      last.certificate === certificate &&
-      last.body.equals(body)
-    ) {
+    if (last?.tag === call.knownTag && sameAnswer(last, status, certificate, body)) {
       return { unchanged: true };
     }
     const tag = this.nextTag();

@@ -87,35 +87,56 @@ function checkedAnswer(
 }
 
 /**
- * Repeats requests through the platform's repeating client with the certificate pins: the pins
- * known at the start go with the requests, and every answer is checked against the pin of now.
+ * Repeats requests through the platform's repeating client with the certificate pins: the pins of
+ * now go with the requests, and every answer is checked against the pin of now. Once a certificate
+ * is pinned (first use, or trusted anew) the repeat starts again with it from the next round on, so
+ * that a changed certificate is refused before anything is sent, as for a single request.
  */
 export function serverRepeat(
   repeat: NonNullable<HttpClient['repeat']>,
   options: RepeatOptions,
 ): () => void {
   const keys = options.requests.map((request) => pinKey(request.url));
-  return repeat({
-    ...options,
-    requests: options.requests.map((request, index) => {
-      const key = keys[index];
-      const pinned = key ? pinnedCertificate(key) : undefined;
-      return pinned ? { ...request, pinnedCertificate: pinned } : request;
-    }),
-    onAnswers: (answers) =>
-      options.onAnswers(
-        answers.map(({ index, outcome }) => {
-          const key = keys[index];
-          if (!key || !('response' in outcome)) return { index, outcome };
-          try {
-            const response = checkedAnswer(key, pinnedCertificate(key), outcome.response);
-            return { index, outcome: { response } };
-          } catch (error) {
-            return { index, outcome: { error: error as PlatformHttpError } };
-          }
-        }),
-      ),
-  });
+  const secure = keys.some((key) => key !== undefined);
+  const pinsOfNow = () => keys.map((key) => (key ? pinnedCertificate(key) : undefined));
+  let stopped = false;
+  let stopCurrent = () => {};
+  const start = (firstAfterMs: number | undefined) => {
+    const pins = pinsOfNow();
+    stopCurrent = repeat({
+      ...options,
+      firstAfterMs,
+      requests: options.requests.map((request, index) => {
+        const pinned = pins[index];
+        return pinned ? { ...request, pinnedCertificate: pinned } : request;
+      }),
+      onAnswers: (answers) => {
+        options.onAnswers(
+          answers.map(({ index, outcome }) => {
+            const key = keys[index];
+            if (!key || !('response' in outcome)) return { index, outcome };
+            try {
+              const response = checkedAnswer(key, pinnedCertificate(key), outcome.response);
+              return { index, outcome: { response } };
+            } catch (error) {
+              return { index, outcome: { error: error as PlatformHttpError } };
+            }
+          }),
+        );
+        if (stopped || !secure) return;
+        const now = pinsOfNow();
+        if (now.some((pin, index) => pin !== pins[index])) {
+          stopCurrent();
+          start(undefined);
+        }
+      },
+    });
+  };
+  start(options.firstAfterMs);
+  return () => {
+    stopped = true;
+    stopCurrent();
+  };
 }
 
 /** A readable short form of a fingerprint: its first eight byte pairs. */

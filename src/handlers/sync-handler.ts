@@ -13,7 +13,7 @@ import {
   takeAnswer,
 } from './request.ts';
 import { serverCommands } from './server-commands.ts';
-import { pinKey, pinnedCertificate, serverRepeat } from './server-http.ts';
+import { serverRepeat } from './server-http.ts';
 
 export const POLL_PERIOD_MS = 500;
 
@@ -34,6 +34,13 @@ export class SyncHandler {
   lyricsCallback: ((item: LiveItem) => void) | undefined;
   scheduleCallback: ((list: ScheduleList) => void) | undefined;
   statusCallback: ((status: StatusItem) => void) | undefined;
+  // Callbacks are read when an answer arrives, so a later setFunctions takes over.
+  private readonly handOnLiveItem = (item: LiveItem) =>
+    (this.lyricsCallback ?? missingCallback)(item);
+  private readonly handOnSchedule = (list: ScheduleList) =>
+    (this.scheduleCallback ?? missingCallback)(list);
+  private readonly handOnStatus = (status: StatusItem) =>
+    (this.statusCallback ?? missingCallback)(status);
   private _connected = false;
 
   constructor(readonly periodMs: number = POLL_PERIOD_MS) {}
@@ -103,24 +110,14 @@ export class SyncHandler {
       serverCommands.schedule(),
       serverCommands.status(),
     ] as const;
-    const handOn = [
-      (item: LiveItem) => (this.lyricsCallback ?? missingCallback)(item),
-      (list: ScheduleList) => (this.scheduleCallback ?? missingCallback)(list),
-      (status: StatusItem) => (this.statusCallback ?? missingCallback)(status),
-    ] as const;
     const take = (index: number, outcome: DownloadOutcome) => {
       log(urls[index] ?? '');
-      if (index === 0) takeAnswer(urls[0], outcome, handOn[0]);
-      else if (index === 1) takeAnswer(urls[1], outcome, handOn[1]);
-      else takeAnswer(urls[2], outcome, handOn[2]);
+      if (index === 0) takeAnswer(urls[0], outcome, this.handOnLiveItem);
+      else if (index === 1) takeAnswer(urls[1], outcome, this.handOnSchedule);
+      else takeAnswer(urls[2], outcome, this.handOnStatus);
     };
     const polling: Polling = { stop: () => {} };
     const mine = () => this.polling === polling;
-    // The pin an https server's requests went out with: once one is pinned (or trusted anew), the
-    // requests carry it from the next round on.
-    const pinKeyOfServer = pinKey(urls[0]);
-    const pinOf = () => (pinKeyOfServer ? pinnedCertificate(pinKeyOfServer) : undefined);
-    const startPin = pinOf();
     polling.stop = serverRepeat(repeat, {
       requests: urls.map(repeatedPoll),
       periodMs: this.periodMs,
@@ -135,10 +132,6 @@ export class SyncHandler {
           return;
         }
         for (const { index, outcome } of answers) if (mine()) take(index, outcome);
-        if (mine() && pinOf() !== startPin) {
-          polling.stop();
-          this.polling = this.repeatedOrTimed(repeat);
-        }
       },
       onEnded: (error) => {
         if (!mine()) return;
@@ -180,13 +173,9 @@ export class SyncHandler {
 
   /** The live item, the schedule when asked, and the status, each to its callback. */
   private poll(withSchedule: boolean): void {
-    // Callbacks are read when the answer arrives, so a later setFunctions takes over.
-    const missing = missingCallback;
-    void download(serverCommands.lyrics(), (item) => (this.lyricsCallback ?? missing)(item));
-    if (withSchedule) {
-      void download(serverCommands.schedule(), (list) => (this.scheduleCallback ?? missing)(list));
-    }
-    void download(serverCommands.status(), (status) => (this.statusCallback ?? missing)(status));
+    void download(serverCommands.lyrics(), this.handOnLiveItem);
+    if (withSchedule) void download(serverCommands.schedule(), this.handOnSchedule);
+    void download(serverCommands.status(), this.handOnStatus);
   }
 }
 
