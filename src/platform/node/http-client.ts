@@ -149,13 +149,252 @@ function parseTarget(address: string): { url: URL; path: string } {
 /** How long a finished connection waits for the next request before it is closed. */
 export const IDLE_CONNECTION_MS = 2000;
 
-interface Connection {
-  socket: net.Socket;
-  certificate?: string;
+/**
+ * An answer being read on a connection; it is also the listener for the request's cancellation (an
+ * object rather than a function made for each request).
+ */
+class Exchange {
+  readonly limit: number;
+  readonly chunks: Buffer[] = [];
+  received = 0;
+  status = 0;
+  keepAlive = false;
+  /** A 1xx answer came first: the real one follows. */
+  interim = false;
+  answered = false;
+
+  constructor(
+    readonly connection: Connection,
+    readonly request: HttpRequest,
+    readonly resolve: (response: HttpResponse) => void,
+    readonly reject: (error: unknown) => void,
+    /** The connection was reused, so a failure before any answer may mean it had gone stale. */
+    readonly reused: boolean,
+  ) {
+    this.limit = maxBodyBytesOf(request);
+  }
+
+  handleEvent(): void {
+    this.connection.cancel(this);
+  }
+}
+
+/**
+ * A kept-open connection with its parser and listeners, made once for its life, so that a connection
+ * in steady use costs no parser, listener or timer per request: each request only sets `current`.
+ */
+class Connection {
+  readonly parser = new HTTPParser(HTTPParser.RESPONSE);
+  current: Exchange | undefined;
   /** In the list of connections waiting for a request. */
-  waiting?: boolean;
+  waiting = false;
   /** Closes it when it has waited too long; started again each time it waits. */
-  idleTimer?: ReturnType<typeof setTimeout>;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly socket: net.Socket,
+    readonly certificate: string | undefined,
+    readonly key: string,
+    private readonly pool: Map<string, Connection[]>,
+  ) {
+    const parser = this.parser;
+    parser[HTTPParser.kOnHeadersComplete] = (info) => this.onHead(info);
+    parser[HTTPParser.kOnBody] = (chunk, offset, length) => this.onBody(chunk, offset, length);
+    parser[HTTPParser.kOnMessageComplete] = () => this.onComplete();
+    socket.on('data', (chunk: Buffer) => this.onData(chunk));
+    // The server closed the connection: the end of an answer that runs until then, or an answer
+    // cut off (or none at all, as when a waiting connection was closed just as it was taken).
+    socket.on('end', () => this.onEnd());
+    socket.on('close', () => {
+      clearTimeout(this.idleTimer);
+      this.onEnd();
+      this.forget();
+    });
+    socket.on('error', (error) => {
+      if (this.current) this.fail(error);
+      else this.drop();
+    });
+  }
+
+  get usable(): boolean {
+    return !this.socket.destroyed && this.socket.writable && this.socket.readable;
+  }
+
+  /** Waits in the pool for the next request to its server. */
+  keep(): void {
+    const connections = this.pool.get(this.key) ?? [];
+    this.pool.set(this.key, connections);
+    this.waiting = true;
+    connections.push(this);
+    if (this.idleTimer) this.idleTimer.refresh();
+    else {
+      this.idleTimer = setTimeout(() => this.drop(), IDLE_CONNECTION_MS);
+      this.idleTimer.unref();
+    }
+  }
+
+  /**
+   * One request: written in one piece, its answer read with a plain HTTP/1.1 parser. Node's own
+   * client builds a request object, an answer stream and their events for every request, which is
+   * most of what an idle poll costs; none of that is needed for answers that are read whole.
+   */
+  exchange(
+    target: URL,
+    path: string,
+    request: HttpRequest,
+    reused: boolean,
+  ): Promise<HttpResponse> {
+    return new Promise<HttpResponse>((resolve, reject) => {
+      if (request.signal?.aborted) {
+        this.socket.destroy();
+        reject(new PlatformHttpError('aborted', 'The request was cancelled'));
+        return;
+      }
+      const exchange = new Exchange(this, request, resolve, reject, reused);
+      // Each answer is read from a fresh start: bytes left after an earlier one are not carried.
+      this.parser.initialize(HTTPParser.RESPONSE);
+      this.current = exchange;
+      request.signal?.addEventListener('abort', exchange);
+      let head = `${request.method} ${path} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: keep-alive\r\n`;
+      if (request.body) head += `Content-Length: ${request.body.byteLength}\r\n`;
+      head += '\r\n';
+      this.socket.write(
+        request.body ? Buffer.concat([Buffer.from(head, 'latin1'), request.body]) : head,
+        'latin1',
+      );
+    });
+  }
+
+  /** The request of `exchange` was cancelled. */
+  cancel(exchange: Exchange): void {
+    if (this.current === exchange) {
+      this.fail(new PlatformHttpError('aborted', 'The request was cancelled'));
+    }
+  }
+
+  /** Ends the exchange under way, if any, and returns it. */
+  private finish(): Exchange | undefined {
+    const exchange = this.current;
+    if (!exchange) return undefined;
+    this.current = undefined;
+    exchange.request.signal?.removeEventListener('abort', exchange);
+    return exchange;
+  }
+
+  private fail(error: unknown): void {
+    const exchange = this.finish();
+    if (!exchange) return;
+    this.socket.destroy();
+    const failure = toPlatformError(error);
+    const stale =
+      exchange.reused &&
+      exchange.request.repeatable === true &&
+      !exchange.answered &&
+      (failure.kind === 'reset' || failure.kind === 'other');
+    exchange.reject(stale ? new StaleConnectionError(failure.message) : failure);
+  }
+
+  private onHead(info: { statusCode: number; shouldKeepAlive: boolean; headers: string[] }): void {
+    const exchange = this.current;
+    if (!exchange) return;
+    exchange.interim = info.statusCode >= 100 && info.statusCode < 200;
+    if (exchange.interim) return;
+    exchange.status = info.statusCode;
+    exchange.keepAlive = info.shouldKeepAlive;
+    if (exchange.request.readBody === false) {
+      this.finish();
+      this.socket.destroy();
+      exchange.resolve({
+        status: exchange.status,
+        body: new Uint8Array(),
+        certificate: this.certificate,
+      });
+      return;
+    }
+    // Bytes are counted as they come: an answer past the limit is dropped and its connection
+    // closed, whether its head announced the size or not.
+    const declared = Number(headerValue(info.headers, 'content-length'));
+    if (Number.isFinite(declared) && declared > exchange.limit)
+      this.fail(tooLargeError(exchange.limit));
+  }
+
+  private onBody(chunk: Buffer, offset: number, length: number): void {
+    const exchange = this.current;
+    if (!exchange || exchange.interim) return;
+    exchange.received += length;
+    if (exchange.received > exchange.limit) {
+      this.fail(tooLargeError(exchange.limit));
+      return;
+    }
+    exchange.chunks.push(chunk.subarray(offset, offset + length));
+  }
+
+  private onComplete(): void {
+    const exchange = this.current;
+    if (!exchange) return;
+    if (exchange.interim) {
+      exchange.interim = false;
+      return;
+    }
+    this.finish();
+    if (exchange.keepAlive) this.keep();
+    else this.socket.destroy();
+    const body = new Uint8Array(exchange.received);
+    let at = 0;
+    for (const chunk of exchange.chunks) {
+      body.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    exchange.resolve({ status: exchange.status, body, certificate: this.certificate });
+  }
+
+  private onData(chunk: Buffer): void {
+    const exchange = this.current;
+    // Bytes no request asked for: the connection is out of step and is not used again.
+    if (!exchange) {
+      this.drop();
+      return;
+    }
+    exchange.answered = true;
+    const parsed = this.parser.execute(chunk);
+    if (parsed instanceof Error) {
+      this.fail(
+        new PlatformHttpError('other', `The server's answer is not HTTP: ${parsed.message}`),
+      );
+    }
+  }
+
+  private onEnd(): void {
+    const exchange = this.current;
+    if (!exchange) return;
+    if (exchange.answered) this.parser.finish();
+    if (this.current !== exchange) return;
+    this.fail(
+      new PlatformHttpError(
+        'reset',
+        exchange.answered ? 'The answer was cut off' : 'The connection closed before an answer',
+        undefined,
+        'ECONNRESET',
+      ),
+    );
+  }
+
+  /** Leaves the pool, if it is waiting there. */
+  private forget(): void {
+    if (!this.waiting) return;
+    this.waiting = false;
+    const connections = this.pool.get(this.key);
+    const at = connections?.indexOf(this) ?? -1;
+    if (connections && at >= 0) connections.splice(at, 1);
+    if (connections?.length === 0) this.pool.delete(this.key);
+  }
+
+  /** Closes a waiting connection. */
+  private drop(): void {
+    if (!this.waiting) return;
+    this.forget();
+    this.socket.destroy();
+  }
 }
 
 /**
@@ -176,14 +415,16 @@ export class NodeHttpClient implements HttpClient {
     const reused = this.takeIdle(key);
     if (reused) {
       try {
-        return await this.exchange(target, path, request, reused, key, true);
+        return await reused.exchange(target, path, request, true);
       } catch (error) {
         // A server may close a waiting connection just as a request goes out on it. A request the
         // server may get twice goes again once on a new connection; a command never does.
         if (!(error instanceof StaleConnectionError)) throw error;
       }
     }
-    return this.exchange(target, path, request, await connect(target, request), key, false);
+    const { socket, certificate } = await connect(target, request);
+    const connection = new Connection(socket, certificate, key, this.idle);
+    return connection.exchange(target, path, request, false);
   }
 
   /** Closes every waiting connection. */
@@ -201,183 +442,9 @@ export class NodeHttpClient implements HttpClient {
       if (!connection) break;
       connection.waiting = false;
       if (connections.length === 0) this.idle.delete(key);
-      const socket = connection.socket;
-      if (!socket.destroyed && socket.writable && socket.readable) return connection;
+      if (connection.usable) return connection;
     }
     return undefined;
-  }
-
-  private keepIdle(key: string, connection: Connection): void {
-    const connections = this.idle.get(key) ?? [];
-    this.idle.set(key, connections);
-    connection.waiting = true;
-    connections.push(connection);
-    if (connection.idleTimer) connection.idleTimer.refresh();
-    else this.watchWaiting(key, connection);
-  }
-
-  /**
-   * What watches a connection while it waits for its next request: set up once, for as long as the
-   * connection lives, so that a connection in steady use costs no listener or timer per request.
-   */
-  private watchWaiting(key: string, connection: Connection): void {
-    const { socket } = connection;
-    const forget = () => {
-      if (!connection.waiting) return;
-      connection.waiting = false;
-      const connections = this.idle.get(key);
-      const at = connections?.indexOf(connection) ?? -1;
-      if (connections && at >= 0) connections.splice(at, 1);
-      if (connections?.length === 0) this.idle.delete(key);
-    };
-    const drop = () => {
-      if (!connection.waiting) return;
-      forget();
-      socket.destroy();
-    };
-    connection.idleTimer = setTimeout(drop, IDLE_CONNECTION_MS);
-    connection.idleTimer.unref();
-    socket.on('close', () => {
-      clearTimeout(connection.idleTimer);
-      forget();
-    });
-    socket.on('error', drop);
-    // Bytes no request asked for: the connection is out of step and is not used again.
-    socket.on('data', drop);
-  }
-
-  /**
-   * One request on `connection`: written in one piece, its answer read with a plain HTTP/1.1
-   * parser. Node's own client builds a request object, an answer stream and their events for every
-   * request, which is most of what an idle poll costs; none of that is needed for answers that are
-   * read whole.
-   */
-  private exchange(
-    target: URL,
-    path: string,
-    request: HttpRequest,
-    connection: Connection,
-    key: string,
-    reused: boolean,
-  ): Promise<HttpResponse> {
-    const { socket, certificate } = connection;
-    return new Promise<HttpResponse>((resolve, reject) => {
-      const parser = new HTTPParser(HTTPParser.RESPONSE);
-      const limit = maxBodyBytesOf(request);
-      const chunks: Buffer[] = [];
-      let received = 0;
-      let status = 0;
-      let keepAlive = false;
-      /** A 1xx answer came first: the real one follows. */
-      let interim = false;
-      let settled = false;
-      let answered = false;
-      const finish = (outcome: () => void) => {
-        if (settled) return;
-        settled = true;
-        socket.removeListener('data', onData);
-        socket.removeListener('end', onEnd);
-        socket.removeListener('close', onEnd);
-        socket.removeListener('error', fail);
-        request.signal?.removeEventListener('abort', onAbort);
-        outcome();
-      };
-      const fail = (error: unknown) =>
-        finish(() => {
-          socket.destroy();
-          const failure = toPlatformError(error);
-          const stale =
-            reused &&
-            request.repeatable === true &&
-            !answered &&
-            (failure.kind === 'reset' || failure.kind === 'other');
-          reject(stale ? new StaleConnectionError(failure.message) : failure);
-        });
-      const onAbort = () => fail(new PlatformHttpError('aborted', 'The request was cancelled'));
-      parser[HTTPParser.kOnHeadersComplete] = (info) => {
-        if (settled) return;
-        interim = info.statusCode >= 100 && info.statusCode < 200;
-        if (interim) return;
-        status = info.statusCode;
-        keepAlive = info.shouldKeepAlive;
-        if (request.readBody === false) {
-          finish(() => {
-            socket.destroy();
-            resolve({ status, body: new Uint8Array(), certificate });
-          });
-          return;
-        }
-        // Bytes are counted as they come: an answer past the limit is dropped and its connection
-        // closed, whether its head announced the size or not.
-        const declared = Number(headerValue(info.headers, 'content-length'));
-        if (Number.isFinite(declared) && declared > limit) fail(tooLargeError(limit));
-      };
-      parser[HTTPParser.kOnBody] = (chunk, offset, length) => {
-        if (settled || interim) return;
-        received += length;
-        if (received > limit) return fail(tooLargeError(limit));
-        chunks.push(chunk.subarray(offset, offset + length));
-      };
-      parser[HTTPParser.kOnMessageComplete] = () => {
-        if (settled) return;
-        if (interim) {
-          interim = false;
-          return;
-        }
-        finish(() => {
-          if (keepAlive) this.keepIdle(key, connection);
-          else socket.destroy();
-          const body = new Uint8Array(received);
-          let at = 0;
-          for (const chunk of chunks) {
-            body.set(chunk, at);
-            at += chunk.byteLength;
-          }
-          resolve({ status, body, certificate });
-        });
-      };
-      const onData = (chunk: Buffer) => {
-        answered = true;
-        const parsed = parser.execute(chunk);
-        if (parsed instanceof Error) {
-          fail(
-            new PlatformHttpError('other', `The server's answer is not HTTP: ${parsed.message}`),
-          );
-        }
-      };
-      // The server closed the connection: the end of an answer that runs until then, or an answer
-      // cut off (or none at all, as when a waiting connection was closed just as it was taken).
-      const onEnd = () => {
-        if (settled) return;
-        if (answered) parser.finish();
-        if (settled) return;
-        fail(
-          new PlatformHttpError(
-            'reset',
-            answered ? 'The answer was cut off' : 'The connection closed before an answer',
-            undefined,
-            'ECONNRESET',
-          ),
-        );
-      };
-      if (request.signal?.aborted) {
-        socket.destroy();
-        reject(new PlatformHttpError('aborted', 'The request was cancelled'));
-        return;
-      }
-      request.signal?.addEventListener('abort', onAbort);
-      socket.on('data', onData);
-      socket.once('end', onEnd);
-      socket.once('close', onEnd);
-      socket.once('error', fail);
-      let head = `${request.method} ${path} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: keep-alive\r\n`;
-      if (request.body) head += `Content-Length: ${request.body.byteLength}\r\n`;
-      head += '\r\n';
-      socket.write(
-        request.body ? Buffer.concat([Buffer.from(head, 'latin1'), request.body]) : head,
-        'latin1',
-      );
-    });
   }
 }
 
