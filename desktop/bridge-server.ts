@@ -310,7 +310,6 @@ type Outcome = { response: HttpResponse } | { error: unknown };
  * go of whatever is still held: no answer waits longer than a period, and none needs a timer.
  */
 class Round {
-  readonly controller = new AbortController();
   readonly startedAt = performance.now();
   /** Aborted for being past the answer limit, not for the repeat's end. */
   timedOut = false;
@@ -318,6 +317,8 @@ class Round {
   private open = true;
 
   constructor(
+    /** Shared with earlier rounds that were over when this one started, never with an open one. */
+    readonly controller: AbortController,
     public remaining: number,
     private readonly emit: (index: number, outcome: Outcome) => void,
   ) {}
@@ -352,6 +353,7 @@ class Repeat {
   private stopped = false;
   /** Rounds with requests still open, oldest first. */
   private readonly open: Round[] = [];
+  private lastController: AbortController | undefined;
   /** The last answer told for each request: an equal one is told as unchanged. */
   private readonly last: (LastAnswer | undefined)[] = [];
 
@@ -384,7 +386,11 @@ class Repeat {
         round.controller.abort();
       }
     }
-    const round = new Round(this.call.requests.length, (index, outcome) =>
+    // A steady repeat, whose rounds are over before the next starts, makes one controller for all.
+    const last = this.open.length === 0 ? this.lastController : undefined;
+    const controller = last && !last.signal.aborted ? last : new AbortController();
+    this.lastController = controller;
+    const round = new Round(controller, this.call.requests.length, (index, outcome) =>
       this.emit(index, outcome),
     );
     this.open.push(round);

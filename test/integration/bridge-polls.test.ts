@@ -220,6 +220,28 @@ describe('polls the launcher repeats', () => {
     }
   });
 
+  it('times out only the rounds past the limit when a server starts hanging mid-repeat', async () => {
+    const { rounds, stop } = repeatPolls({ answerLimitMs: 250 });
+    const schedules = () => rounds.flat().filter((answer) => answer.index === 1);
+    try {
+      // Steady rounds first, then every later schedule hangs.
+      await until(() => schedules().length >= 3);
+      demo.faults.set({ path: '/schedule', hang: true });
+      const answered = schedules().length;
+      await until(() => schedules().length >= answered + 3);
+      // Each hung request fails on its own round's limit; none is cancelled with an older round.
+      const failures = schedules()
+        .slice(answered)
+        .map((answer) => ('error' in answer.outcome ? answer.outcome.error.kind : 'answered'));
+      expect(failures.filter((kind) => kind !== 'answered')).not.toHaveLength(0);
+      expect(failures.filter((kind) => kind !== 'answered' && kind !== 'timeout')).toEqual([]);
+      const others = rounds.flat().filter((answer) => answer.index !== 1);
+      expect(others.every((answer) => 'response' in answer.outcome)).toBe(true);
+    } finally {
+      stop();
+    }
+  });
+
   it('ends with the connection to the launcher, which stops asking the server', async () => {
     const { rounds, ended, stop } = repeatPolls();
     try {
