@@ -14,7 +14,7 @@ import { NodeInspector } from './node-inspector.ts';
 process.env.TAMBREL_LOOPBACK_ONLY = '1';
 
 const SECONDS = Number(process.argv[2] ?? 60);
-const SETTLE_MS = 15_000;
+const SETTLE_MS = 120_000;
 
 interface ProfileNode {
   id: number;

@@ -63,10 +63,11 @@ const FAST_PERIOD_MS = 10;
 const FIRST_DRAW_RUNS = QUICK ? 2 : 5;
 /**
  * Wait before an idle measurement. Start-up work has to be over first: fonts, first pictures, the
- * connected message, and the launcher's own garbage collections after loading, which come 6 to 10 s
- * after it starts and would otherwise count as idle time.
+ * connected message, the launcher's own garbage collections after loading (6 to 10 s after it
+ * starts), and the optimizing compiler taking the launcher's polling code, which is done about two
+ * minutes after polling starts; all of it would otherwise count as idle time.
  */
-const SETTLE_MS = QUICK ? 5000 : 15_000;
+const SETTLE_MS = QUICK ? 5000 : 120_000;
 
 type Row = [string, string, string];
 const rows: Row[] = [];
