@@ -406,15 +406,8 @@ class Repeat {
   /** One request of `round`; undefined when the repeat was stopped meanwhile. */
   private async fetch(request: RepeatedRequest, round: Round): Promise<Outcome | undefined> {
     try {
-      const response = await this.http.request({
-        method: 'GET',
-        url: request.url,
-        connectTimeoutMs: request.connectTimeoutMs,
-        pinnedCertificate: request.pinnedCertificate,
-        maxBodyBytes: request.maxBodyBytes,
-        repeatable: request.repeatable,
-        signal: round.controller.signal,
-      });
+      const signal = round.controller.signal;
+      const response = await this.http.request({ ...request, method: 'GET', signal });
       return { response };
     } catch (error) {
       if (this.stopped) return undefined;

@@ -111,6 +111,10 @@ export function serverRepeat(
         return pinned ? { ...request, pinnedCertificate: pinned } : request;
       }),
       onAnswers: (answers) => {
+        if (!secure) {
+          options.onAnswers(answers);
+          return;
+        }
         options.onAnswers(
           answers.map(({ index, outcome }) => {
             const key = keys[index];
@@ -123,7 +127,7 @@ export function serverRepeat(
             }
           }),
         );
-        if (stopped || !secure) return;
+        if (stopped) return;
         const now = pinsOfNow();
         if (now.some((pin, index) => pin !== pins[index])) {
           stopCurrent();

@@ -559,8 +559,8 @@ export class BridgeHttpClient implements HttpClient {
             error: new PlatformHttpError('other', 'The desktop app named an unknown answer'),
           };
         }
-        const response = { status: result.status, body: known, certificate: result.certificate };
-        return { response: { ...response, unchanged: true } };
+        const { status, certificate } = result;
+        return { response: { status, body: known, certificate, unchanged: true } };
       }
       const answer = body ?? new Uint8Array();
       last[message.index] = answer;
