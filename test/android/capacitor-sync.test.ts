@@ -36,6 +36,33 @@ function pluginPackages(): string[] {
 }
 
 describe('the Android project', () => {
+  it('takes every Capacitor package from one major version, core and android the very same', () => {
+    const pkg = JSON.parse(read('package.json')) as {
+      dependencies: Record<string, string>;
+      devDependencies: Record<string, string>;
+    };
+    const names = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }).filter((name) =>
+      name.startsWith('@capacitor'),
+    );
+    const installed = Object.fromEntries(
+      names.map((name) => [
+        name,
+        (JSON.parse(read(`node_modules/${name}/package.json`)) as { version: string }).version,
+      ]),
+    );
+    const majors = new Set(Object.values(installed).map((version) => version.split('.')[0]));
+    expect(majors.size, JSON.stringify(installed)).toBe(1);
+    expect(installed['@capacitor/core']).toBe(installed['@capacitor/android']);
+  });
+
+  it('logs no plugin call: a password login would be in the log with its body', () => {
+    expect(config.loggingBehavior).toBe('none');
+    const synced = resolve(ANDROID, 'app/src/main/assets/capacitor.config.json');
+    if (existsSync(synced)) {
+      expect(JSON.parse(readFileSync(synced, 'utf8'))).toMatchObject({ loggingBehavior: 'none' });
+    }
+  });
+
   it("carries the app's id in its build, package and resources", () => {
     expect(config.appId).toBe('org.tambrel.mobileremote');
     const build = read('android/app/build.gradle');
@@ -73,10 +100,13 @@ describe('the Android project', () => {
   it('syncs without the network: the built UI and every plugin land in it, the committed files stay as they are', async () => {
     expect(existsSync(resolve(ROOT, 'dist/index.html')), 'run npm run build first').toBe(true);
     const before = await projectState();
-    await run(resolve(ROOT, 'node_modules/.bin/tsx'), ['scripts/cap.ts', 'sync', 'android'], {
-      cwd: ROOT,
-      timeout: 120_000,
-    });
+    const sync = await run(
+      resolve(ROOT, 'node_modules/.bin/tsx'),
+      ['scripts/cap.ts', 'sync', 'android'],
+      { cwd: ROOT, timeout: 120_000 },
+    );
+    // A version mismatch between the packages is only a warning to the CLI, and breaks builds.
+    expect(`${sync.stdout}\n${sync.stderr}`).not.toMatch(/\[warn\]|\[error\]/);
     expect(read('android/app/src/main/assets/public/index.html')).toBe(read('dist/index.html'));
     const synced = JSON.parse(read('android/app/src/main/assets/capacitor.config.json'));
     expect(synced).toMatchObject({ appId: config.appId, server: { cleartext: true } });
