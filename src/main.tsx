@@ -34,6 +34,7 @@ import { APP_NAME } from './shared/app-name.ts';
 import { DialogHost, type RouteComponents } from './ui/dialog-host.tsx';
 import { MessageStrips } from './ui/message-strips.tsx';
 import { languageTag, muiLocaleFor } from './ui/mui-locale.ts';
+import { SAFE_AREA_FRAME, SafeAreaStyles } from './ui/safe-area.tsx';
 import { TextsProvider } from './ui/texts.tsx';
 import { createAppTheme } from './ui/theme.ts';
 import { useDialogService } from './ui/use-dialog-service.ts';
@@ -108,11 +109,24 @@ export function TambrelMobileRemote({
     document.documentElement.lang = languageTag(code);
   }, [code]);
 
+  useEffect(() => {
+    // The app bar is black in both themes; the page's own background lies behind the navigation bar.
+    platform()
+      .systemBars.setIcons({
+        statusBar: 'light',
+        navigationBar: themeMode === 'dark' ? 'light' : 'dark',
+      })
+      .catch(() => {
+        // Icons the system draws its own way are no reason to stop.
+      });
+  }, [themeMode]);
+
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      <SafeAreaStyles />
       <TextsProvider texts={texts}>
-        <Box sx={{ height: '100dvh', overflow: 'hidden' }}>
+        <Box sx={{ height: '100dvh', overflow: 'hidden', ...SAFE_AREA_FRAME }}>
           <MainPage />
         </Box>
         <DialogHost components={ROUTE_COMPONENTS} />

@@ -17,6 +17,8 @@ import {
   PlatformUnavailableError,
   type ScanOptions,
   type SettingValue,
+  type SystemBarIcons,
+  type SystemBars,
   type TcpProbe,
   tooLargeError,
   type VolumeKeyEvent,
@@ -166,6 +168,14 @@ export interface MemoryPlatformOptions {
   volumeKeys?: boolean;
 }
 
+/** System bars that draw nothing and remember what they were last asked to show. */
+export class MemorySystemBars implements SystemBars {
+  icons: SystemBarIcons | undefined;
+  async setIcons(icons: SystemBarIcons): Promise<void> {
+    this.icons = { ...icons };
+  }
+}
+
 /**
  * A platform held in memory: the pieces a test does not give fail loudly with
  * PlatformUnavailableError rather than pretending to work.
@@ -176,6 +186,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): Platform & 
   lifecycle: MemoryLifecycle;
   backButton: MemoryBackButton;
   hardwareKeys: MemoryHardwareKeys;
+  systemBars: MemorySystemBars;
   opened: string[];
   exits: number;
 } {
@@ -203,6 +214,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): Platform & 
       },
     },
     wakeLock: { enable: async () => {} },
+    systemBars: new MemorySystemBars(),
     appExit: {
       exit: () => {
         result.exits++;

@@ -204,6 +204,21 @@ export interface WakeLock {
   enable(): Promise<void>;
 }
 
+/** Whether icons are drawn light (for a dark background behind them) or dark. */
+export type BarIcons = 'light' | 'dark';
+
+/** The icons of each system bar. */
+export interface SystemBarIcons {
+  statusBar: BarIcons;
+  navigationBar: BarIcons;
+}
+
+/** The system's own bars around the app: a handheld's status bar and navigation bar. */
+export interface SystemBars {
+  /** Draws each bar's icons so that they show on what the app puts behind the bar. */
+  setIcons(icons: SystemBarIcons): Promise<void>;
+}
+
 export interface AppExit {
   /** The system's request to close the app. */
   exit(): void;
@@ -278,6 +293,7 @@ export interface Platform {
   assets: Assets;
   urlOpener: UrlOpener;
   wakeLock: WakeLock;
+  systemBars: SystemBars;
   appExit: AppExit;
   hardwareKeys: HardwareKeys;
   backButton: BackButton;

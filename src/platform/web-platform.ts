@@ -151,6 +151,8 @@ export function bridgePlatform(bridge: BridgeClient, page: PageServices): WebPla
     assets: page.assets,
     urlOpener: new BridgeUrlOpener(bridge),
     wakeLock: page.wakeLock,
+    // A desktop window has no system bars over it.
+    systemBars: { setIcons: async () => {} },
     appExit: new BridgeAppExit(bridge, end),
     hardwareKeys: NO_VOLUME_KEYS,
     backButton: page.backButton ?? { subscribe: () => () => {} },

@@ -5,6 +5,7 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import { useTheme } from '@mui/material/styles';
 import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
 import { dialogService } from '../services/dialog-service.ts';
+import { INSET } from './safe-area.tsx';
 import { ACCENT_COLOR, SECONDARY_COLOR } from './theme.ts';
 import { useDialogService } from './use-dialog-service.ts';
 
@@ -100,7 +101,11 @@ export function MessageStrips(): ReactElement | null {
         bottom: placement.bottom,
         maxHeight: placement.maxHeight,
       }
-    : { left: MARGIN, right: MARGIN, bottom: MARGIN };
+    : {
+        left: `calc(${MARGIN}px + ${INSET.left})`,
+        right: `calc(${MARGIN}px + ${INSET.right})`,
+        bottom: `calc(${MARGIN}px + ${INSET.bottom})`,
+      };
   return (
     <Box
       data-testid="message-strip-frame"

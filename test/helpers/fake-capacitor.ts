@@ -6,7 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
-import type { PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle, SystemBarsStyleOptions } from '@capacitor/core';
 import type {
   AppPart,
   BrowserPart,
@@ -14,6 +14,7 @@ import type {
   KeepAwakePart,
   KeyboardPart,
   PreferencesPart,
+  SystemBarsPart,
 } from '../../src/platform/capacitor/capacitor-platform.ts';
 import type {
   NativeHttpErrorCode,
@@ -384,10 +385,12 @@ export interface FakePlugins extends CapacitorPlugins {
   keyboard: FakeKeyboardPlugin;
   browser: BrowserPart & { opened: string[] };
   keepAwake: KeepAwakePart & { calls: number };
+  systemBars: SystemBarsPart & { styles: SystemBarsStyleOptions[] };
 }
 
 export function fakePlugins(options: FakeNativeOptions = {}): FakePlugins {
   const opened: string[] = [];
+  const styles: SystemBarsStyleOptions[] = [];
   const keepAwake = {
     calls: 0,
     async keepAwake() {
@@ -406,5 +409,11 @@ export function fakePlugins(options: FakeNativeOptions = {}): FakePlugins {
       },
     },
     keepAwake,
+    systemBars: {
+      styles,
+      setStyle: async (options) => {
+        styles.push(options);
+      },
+    },
   };
 }

@@ -423,4 +423,13 @@ describe('the system services', () => {
     platform.appExit.exit();
     expect([plugins.keepAwake.calls, plugins.app.exits]).toEqual([1, 1]);
   });
+
+  it("the bars' icons: a light icon asks for the dark style, each bar on its own", async () => {
+    const { plugins, platform } = build();
+    await platform.systemBars.setIcons({ statusBar: 'light', navigationBar: 'dark' });
+    expect(plugins.systemBars.styles).toEqual([
+      { style: 'DARK', bar: 'StatusBar' },
+      { style: 'LIGHT', bar: 'NavigationBar' },
+    ]);
+  });
 });

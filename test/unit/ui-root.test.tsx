@@ -65,8 +65,13 @@ describe('start-up', () => {
     ['', 'dark'],
     ['Light', 'dark'],
   ])('app_theme %j gives the %s theme', async (value, mode) => {
-    await start(value === undefined ? {} : { pref_app_theme: value });
+    const { platform } = await start(value === undefined ? {} : { pref_app_theme: value });
     expect(dialogService.themeMode).toBe(mode);
+    // Light icons on the black app bar; on the navigation bar they follow the page behind it.
+    expect(platform.systemBars.icons).toEqual({
+      statusBar: 'light',
+      navigationBar: mode === 'dark' ? 'light' : 'dark',
+    });
   });
 
   it('draws the main page, keeps the screen on, loads the chapter table and sets the title', async () => {

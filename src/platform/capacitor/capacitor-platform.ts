@@ -4,7 +4,12 @@
 
 import type { AppPlugin } from '@capacitor/app';
 import type { BrowserPlugin } from '@capacitor/browser';
-import type { PluginListenerHandle } from '@capacitor/core';
+import {
+  type PluginListenerHandle,
+  SystemBarsStyle,
+  type SystemBarsStyleOptions,
+  SystemBarType,
+} from '@capacitor/core';
 import type { KeyboardPlugin } from '@capacitor/keyboard';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
@@ -13,6 +18,7 @@ import { WebAssets } from '../browser-services.ts';
 import {
   type AppLifecycle,
   type BackButton,
+  type BarIcons,
   type HardwareKeys,
   type HttpClient,
   type HttpErrorKind,
@@ -46,6 +52,7 @@ export type PreferencesPart = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' |
 export type KeyboardPart = Pick<KeyboardPlugin, 'addListener'>;
 export type BrowserPart = Pick<BrowserPlugin, 'open'>;
 export type KeepAwakePart = Pick<KeepAwakePlugin, 'keepAwake'>;
+export type SystemBarsPart = { setStyle(options: SystemBarsStyleOptions): Promise<void> };
 
 /** The plugins the platform is built on. */
 export interface CapacitorPlugins {
@@ -55,6 +62,7 @@ export interface CapacitorPlugins {
   keyboard: KeyboardPart;
   browser: BrowserPart;
   keepAwake: KeepAwakePart;
+  systemBars: SystemBarsPart;
 }
 
 type Log = (line: string) => void;
@@ -410,6 +418,21 @@ export function capacitorPlatform(
     assets: new WebAssets(baseUri),
     urlOpener: new CapacitorUrlOpener(plugins.browser, baseUri, showInPage),
     wakeLock: { enable: () => plugins.keepAwake.keepAwake() },
+    systemBars: {
+      // The style names what lies behind a bar: a dark style draws light icons.
+      setIcons: async ({ statusBar, navigationBar }) => {
+        const style = (icons: BarIcons) =>
+          icons === 'light' ? SystemBarsStyle.Dark : SystemBarsStyle.Light;
+        await plugins.systemBars.setStyle({
+          style: style(statusBar),
+          bar: SystemBarType.StatusBar,
+        });
+        await plugins.systemBars.setStyle({
+          style: style(navigationBar),
+          bar: SystemBarType.NavigationBar,
+        });
+      },
+    },
     appExit: {
       exit: () => {
         plugins.app.exitApp().catch((error: unknown) => log(`Exit refused: ${String(error)}`));

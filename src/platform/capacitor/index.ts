@@ -3,6 +3,7 @@
 
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
+import { SystemBars } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
 import { Preferences } from '@capacitor/preferences';
 import { KeepAwake } from '@capacitor-community/keep-awake';
@@ -19,6 +20,7 @@ export function createNativePlatform(win: Window = window): Platform {
       keyboard: Keyboard,
       browser: Browser,
       keepAwake: KeepAwake,
+      systemBars: SystemBars,
     },
     { baseUri: win.document.baseURI, showInPage: (address) => win.location.assign(address) },
   );
