@@ -1,15 +1,8 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { emulateInsets, outsideTheInsets } from '../helpers/e2e/insets.ts';
 import { byId, openDrawer, pressBack, waitForMainPage } from '../helpers/e2e/page.ts';
 import { saveScreenshot } from '../helpers/e2e/screenshots.ts';
 import { useSessions } from '../helpers/e2e/session.ts';
-
-interface Insets {
-  top: number;
-  right: number;
-  bottom: number;
-  left: number;
-}
 
 // A phone with a status bar and a three-button navigation bar, held upright and turned: turned,
 // the navigation bar stands at one side and the camera's cut-out at the other.
@@ -25,50 +18,6 @@ const PHONES = [
     insets: { top: 24, right: 48, bottom: 0, left: 32 },
   },
 ] as const;
-
-/** Every visible control, and the strips, that reach into an inset or are covered there. */
-function outsideTheInsets(page: Page, insets: Insets): Promise<string[]> {
-  return page.evaluate((inset) => {
-    const problems: string[] = [];
-    const selector =
-      'button, a[href], input, select, textarea, [role="button"], [role="switch"], [role="checkbox"], [role="option"], [role="menuitem"], [data-testid="message-strip"]';
-    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) continue;
-      const style = getComputedStyle(el);
-      if (style.visibility === 'hidden' || el.closest('[aria-hidden="true"]')) continue;
-      // Rows scrolled out of their list are out of reach anyway; only what shows counts.
-      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-      if (!hit || !(el.contains(hit) || hit.contains(el))) continue;
-      const name = el.dataset.testid ?? el.getAttribute('aria-label') ?? el.tagName;
-      if (
-        r.top < inset.top - 0.5 ||
-        r.left < inset.left - 0.5 ||
-        r.right > innerWidth - inset.right + 0.5 ||
-        r.bottom > innerHeight - inset.bottom + 0.5
-      ) {
-        problems.push(
-          `${name}: ${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.right)},${Math.round(r.bottom)}`,
-        );
-      }
-    }
-    return problems;
-  }, insets);
-}
-
-async function emulateInsets(page: Page, insets: Insets): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
-  // The page reads the insets through CSS: wait until the layout has taken them.
-  await page.waitForFunction((top) => {
-    const probe = document.createElement('div');
-    probe.style.cssText = 'position:fixed;top:0;height:var(--app-inset-top)';
-    document.body.append(probe);
-    const height = probe.getBoundingClientRect().height;
-    probe.remove();
-    return height === top;
-  }, insets.top);
-}
 
 describe.each(['light', 'dark'] as const)('system bars over the %s theme', (theme) => {
   const sessions = useSessions();
