@@ -1,85 +1,129 @@
+import {
+  type DefaultTreeAdapterMap,
+  type DefaultTreeAdapterTypes,
+  defaultTreeAdapter,
+  parse,
+  type TreeAdapter,
+} from 'parse5';
 import { ScheduleItem } from '../objects/schedule-item.ts';
 import { ScheduleList } from '../objects/schedule-list.ts';
 import { SearchItem } from '../objects/search-item.ts';
 
-// Server answers are untrusted: they are parsed into an inert document (no scripts run, nothing is
-// loaded) and only their text is used.
+// Server answers are untrusted: they are parsed by the HTML standard's rules into a plain tree of
+// objects (nothing in it runs or loads) and only their text is used.
 
 const SCHEDULE_HEADER = '<!DOCTYPE html>\n<html>\n<head>\n<meta charset="UTF-8">\n</head>';
 const TAG = /<[^>]*>/g;
 // JavaScript's \s covers Unicode white space and the byte-order mark.
 const BLANK = /^\s*$/;
 
-/** No real answer nests its tags anywhere near this deep. */
+/** No real answer nests its elements anywhere near this deep (html and body not counted). */
 export const MAX_NESTING = 256;
 
-// Elements that hold no content, and elements whose end tag may be left out (the parser closes them
-// by itself, so they never build a deep tree).
-const NOT_NESTING = new Set([
-  'area',
-  'base',
-  'br',
-  'col',
-  'embed',
-  'hr',
-  'img',
-  'input',
-  'link',
-  'meta',
-  'param',
-  'source',
-  'track',
-  'wbr',
-  'p',
-  'li',
-  'dt',
-  'dd',
-  'option',
-  'optgroup',
-  'tr',
-  'td',
-  'th',
-  'tbody',
-  'thead',
-  'tfoot',
-  'colgroup',
-  'caption',
-  'rb',
-  'rt',
-  'rtc',
-  'rp',
-  'html',
-  'head',
-  'body',
-]);
+/** The answer nests deeper than MAX_NESTING: it is not read. */
+export class TooDeepError extends RangeError {
+  constructor(limit: number) {
+    super(`The answer nests its tags deeper than ${limit}; it is not read`);
+  }
+}
 
 /**
- * Whether the tags of `text` nest deeper than `limit`, found in one pass. The browser's parser takes
- * time that grows with the square of the depth, so a hostile answer is refused before it is parsed.
+ * Parses `text` as a whole document by the HTML standard's rules, refusing it as soon as more than
+ * `limit` elements are open inside the body at once. The standard parser's own stack of open
+ * elements is counted, so end tags it does not honour (in comments, raw text, RCDATA, script data,
+ * plaintext) close nothing here either, and elements it opens by itself (reconstructed formatting,
+ * foreign content) count.
  */
+export function parseAnswer(text: string, limit = MAX_NESTING): TreeDocument {
+  const document = parseCounting(text, limit, false);
+  // A parser that runs scripts reads a noscript element's content as raw text, one that does not as
+  // markup: the answer has to be shallow both ways.
+  if (/<noscript/i.test(text)) parseCounting(text, limit, true);
+  return document;
+}
+
+function parseCounting(text: string, limit: number, scriptingEnabled: boolean): TreeDocument {
+  let open = 0;
+  // html and body stay open under everything else.
+  const most = limit + 2;
+  const counting: TreeAdapter<DefaultTreeAdapterMap> = {
+    ...defaultTreeAdapter,
+    onItemPush: () => {
+      open += 1;
+      if (open > most) throw new TooDeepError(limit);
+    },
+    onItemPop: () => {
+      open -= 1;
+    },
+  };
+  return parse(text, { treeAdapter: counting, scriptingEnabled });
+}
+
+/** Whether more than `limit` elements of `text` are open at once while the parser reads it. */
 export function nestsTooDeep(text: string, limit = MAX_NESTING): boolean {
-  const open: string[] = [];
-  const counts = new Map<string, number>();
-  const tag = /<(\/?)([A-Za-z][^\s/>]*)[^>]*?(\/?)>/g;
-  for (const match of text.matchAll(tag)) {
-    const name = (match[2] ?? '').toLowerCase();
-    if (NOT_NESTING.has(name)) continue;
-    if (match[1] === '/') {
-      // An end tag closes its element and everything opened inside it; a stray one closes nothing.
-      if (!counts.get(name)) continue;
-      for (;;) {
-        const closed = open.pop();
-        if (closed === undefined) break;
-        counts.set(closed, (counts.get(closed) ?? 1) - 1);
-        if (closed === name) break;
-      }
-    } else if (match[3] !== '/') {
-      open.push(name);
-      counts.set(name, (counts.get(name) ?? 0) + 1);
-      if (open.length > limit) return true;
-    }
+  try {
+    parseAnswer(text, limit);
+    return false;
+  } catch (error) {
+    if (error instanceof TooDeepError) return true;
+    throw error;
   }
-  return false;
+}
+
+type TreeNode = DefaultTreeAdapterTypes.Node;
+type TreeElement = DefaultTreeAdapterTypes.Element;
+export type TreeDocument = DefaultTreeAdapterTypes.Document;
+
+const isElement = (node: TreeNode): node is TreeElement => 'tagName' in node;
+
+// Children of a template are its content, outside the document's tree, as the DOM has them.
+const childrenOf = (node: TreeNode): readonly TreeNode[] =>
+  'childNodes' in node && !('content' in node) ? node.childNodes : [];
+
+/** The nodes below `root` in document order, without `root`; walked without recursion. */
+function* descendants(
+  root: TreeNode,
+  skip?: (element: TreeElement) => boolean,
+): Generator<TreeNode> {
+  const stack: TreeNode[] = [...childrenOf(root)].reverse();
+  for (let node = stack.pop(); node !== undefined; node = stack.pop()) {
+    if (isElement(node) && skip?.(node)) continue;
+    yield node;
+    const children = childrenOf(node);
+    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i] as TreeNode);
+  }
+}
+
+function* elementsOf(root: TreeNode): Generator<TreeElement> {
+  for (const node of descendants(root)) if (isElement(node)) yield node;
+}
+
+/** The attribute as `getAttribute` reads it: by its qualified name. */
+function attribute(element: TreeElement, name: string): string | null {
+  for (const attr of element.attrs) {
+    if ((attr.prefix ? `${attr.prefix}:${attr.name}` : attr.name) === name) return attr.value;
+  }
+  return null;
+}
+
+/** All descendant text, joined with nothing between (`textContent`), leaving out skipped elements. */
+function textContent(root: TreeNode, skip?: (element: TreeElement) => boolean): string {
+  let text = '';
+  for (const node of descendants(root, skip)) if ('value' in node) text += node.value;
+  return text;
+}
+
+// Class names match by token; a document in quirks mode matches them ignoring ASCII case, as a
+// browser's does.
+function hasClass(element: TreeElement, name: string, quirks: boolean): boolean {
+  const value = attribute(element, 'class');
+  if (value === null) return false;
+  const wanted = quirks ? name.toLowerCase() : name;
+  return value
+    .split(/[\t\n\f\r ]+/)
+    .some(
+      (token) => (quirks ? token.replace(/[A-Z]+/g, (c) => c.toLowerCase()) : token) === wanted,
+    );
 }
 
 // A reference as the parser reads one in text: its longest match, so that decoding each alone gives
@@ -100,13 +144,6 @@ export function decodeCharacterReferences(text: string): string {
   const decoded = Array.from(document.body.children, (element) => element.textContent ?? '');
   let n = 0;
   return text.replace(CHARACTER_REFERENCE, (reference) => decoded[n++] ?? reference);
-}
-
-function parseDocument(text: string): Document {
-  if (nestsTooDeep(text)) {
-    throw new RangeError(`The answer nests its tags deeper than ${MAX_NESTING}; it is not read`);
-  }
-  return new DOMParser().parseFromString(text, 'text/html');
 }
 
 /**
@@ -133,51 +170,64 @@ export function getSchedule(text: string): ScheduleList {
 
 /** The slide texts of a "/lyrics" answer. */
 export function getSlides(text: string): string[] {
-  const document = parseDocument(text);
+  const document = parseAnswer(text);
   if (text.includes('lyric')) return _getLyricSlides(document, []);
   if (text.includes('img')) return _getImageSlides(document, []);
   return [];
 }
 
-export function _getLyricSlides(document: Document, list: string[]): string[] {
-  const outer = document.getElementById('outer');
+export function _getLyricSlides(document: TreeDocument, list: string[]): string[] {
+  let outer: TreeElement | undefined;
+  for (const element of elementsOf(document)) {
+    if (attribute(element, 'id') === 'outer') {
+      outer = element;
+      break;
+    }
+  }
   if (!outer) return list;
-  for (const slide of Array.from(outer.children)) {
+  const quirks = document.mode === 'quirks';
+  for (const slide of outer.childNodes) {
+    if (!isElement(slide)) continue;
     let slideText = '';
-    for (const line of Array.from(slide.getElementsByClassName('lyric'))) {
-      slideText += `${line.textContent ?? ''}\n`;
+    for (const line of elementsOf(slide)) {
+      if (hasClass(line, 'lyric', quirks)) slideText += `${textContent(line)}\n`;
     }
     list.push(slideText.trimEnd());
   }
   return list;
 }
 
-export function _getImageSlides(document: Document, list: string[]): string[] {
-  for (const div of Array.from(document.getElementsByTagName('div'))) {
-    list.push(div.textContent ?? '');
+export function _getImageSlides(document: TreeDocument, list: string[]): string[] {
+  for (const element of elementsOf(document)) {
+    if (element.tagName === 'div') list.push(textContent(element));
   }
   return list;
 }
 
-/** The text of a page, with line breaks kept and the elements matching `selectors` left out. */
+/**
+ * The text of a page, with line breaks kept and the elements named in `selectors` (type selectors:
+ * tag names) left out with their content.
+ */
 export function getText(text: string, selectors: readonly string[]): string {
-  const document = parseDocument(text.split('<br/>').join('\n'));
-  for (const selector of selectors) {
-    for (const element of Array.from(document.querySelectorAll(selector))) element.remove();
-  }
-  return Array.from(document.children)
-    .map((element) => element.textContent ?? '')
+  const document = parseAnswer(text.split('<br/>').join('\n'));
+  const dropped = new Set(selectors);
+  const skip = (element: TreeElement) => dropped.has(element.tagName);
+  return document.childNodes
+    .filter(isElement)
+    .filter((element) => !skip(element))
+    .map((element) => textContent(element, skip))
     .join('');
 }
 
 /** One result per link with an address; the id is the address after its last "/". */
 export function getSearchResults(text: string): SearchItem[] {
-  const document = parseDocument(text);
+  const document = parseAnswer(text);
   const results: SearchItem[] = [];
-  for (const link of Array.from(document.getElementsByTagName('a'))) {
-    const href = link.getAttribute('href');
+  for (const link of elementsOf(document)) {
+    if (link.tagName !== 'a') continue;
+    const href = attribute(link, 'href');
     if (href === null) continue;
-    results.push(new SearchItem(href.split('/').at(-1) ?? '', link.textContent ?? ''));
+    results.push(new SearchItem(href.split('/').at(-1) ?? '', textContent(link)));
   }
   return results;
 }

@@ -7,6 +7,7 @@ import {
   getSlides,
   getText,
   nestsTooDeep,
+  TooDeepError,
 } from '../../src/utils/html-parser.ts';
 
 const fixture = (name: string) =>
@@ -130,16 +131,56 @@ describe('answers that nest too deep', () => {
     ['many elements side by side', '<div><span>a</span></div>'.repeat(50_000), false],
     ['unclosed paragraphs and list items, which close themselves', '<p>a<li>b'.repeat(5000), false],
     ['line breaks and pictures', '<br/><img src="x">'.repeat(5000), false],
-    ['self-closed elements', '<div/>'.repeat(5000), false],
-    ['an end tag that closes what was opened inside it', '<b><i><u>x</b>'.repeat(5000), false],
+    [
+      'table rows and cells, which close themselves',
+      '<table><tr><td>a<tr><td>b</table>'.repeat(5000),
+      false,
+    ],
+    ['an end tag that closes what was opened inside it', '<div><b><i>x</div>'.repeat(5000), false],
     ['stray end tags that close nothing', `${'</span>'.repeat(5000)}${nested(300)}`, true],
-  ])('%s: %s', (_name, text, refused) => {
+    // The slash of "<div/>" means nothing on an element that is not void: each one opens.
+    ['"self-closed" divs', '<div/>'.repeat(5000), true],
+    // Formatting elements that an end tag closed are opened again before the next content.
+    ['formatting elements closed by a misnested end tag', '<b><i><u>x</b>'.repeat(5000), true],
+    [
+      'table elements inside foreign content, where they do not close themselves',
+      `<svg>${'<tr>'.repeat(300)}`,
+      true,
+    ],
+  ])('%s', (_name, text, refused) => {
     expect(nestsTooDeep(text)).toBe(refused);
   });
 
-  it('are refused before the parser sees them', () => {
+  // Each hides an end tag from the parser; a guard that counted it would let the nesting through.
+  const hidden = (opening: string, closing: string) =>
+    `<div>${opening}</div>${closing}`.repeat(1000);
+  it.each([
+    ['a comment', hidden('<!--', '-->')],
+    ['a bogus comment', hidden('<!', '>')],
+    ['textarea (RCDATA)', hidden('<textarea>', '</textarea>')],
+    ['title (RCDATA)', hidden('<title>', '</title>')],
+    ['script', hidden('<script>', '</script>')],
+    ['a script comment', hidden('<script><!--<script>', '--></script></script>')],
+    ['style', hidden('<style>', '</style>')],
+    ['xmp', hidden('<xmp>', '</xmp>')],
+    ['iframe', hidden('<iframe>', '</iframe>')],
+    ['noembed', hidden('<noembed>', '</noembed>')],
+    ['noframes', hidden('<noframes>', '</noframes>')],
+    ['noscript, read as raw text where scripts run', hidden('<noscript>', '</noscript>')],
+    ['CDATA in foreign content', `<svg>${'<g><![CDATA[</g>]]>'.repeat(1000)}`],
+    ['plaintext, which nothing ends', `${'<div>'.repeat(300)}<plaintext>${'</div>'.repeat(300)}`],
+  ])('end tags hidden in %s do not count', (_name, text) => {
+    expect(nestsTooDeep(text)).toBe(true);
+  });
+
+  it('counts the markup inside noscript, read as markup where scripts do not run', () => {
+    expect(nestsTooDeep(`<noscript>${nested(300)}</noscript>`)).toBe(true);
+  });
+
+  it('are refused, not read', () => {
     const deep = `<div id="outer">${nested(10_000, 'span')}<p class="lyric">x</p></div>`;
-    expect(() => getSlides(deep)).toThrow(RangeError);
-    expect(() => getSearchResults(deep)).toThrow(RangeError);
+    expect(() => getSlides(deep)).toThrow(TooDeepError);
+    expect(() => getSearchResults(deep)).toThrow(TooDeepError);
+    expect(() => getText(deep, ['a'])).toThrow(TooDeepError);
   });
 });
