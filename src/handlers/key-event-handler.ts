@@ -1,7 +1,8 @@
+import { settings } from '../platform/index.ts';
 import { openSettingsPage } from '../services/app-routes.ts';
 import { openSearchTypeDialog } from '../services/content-routes.ts';
 import type { PageFunctions } from '../services/page-functions.ts';
-import { doNothing, globals } from '../utils/global-utils.ts';
+import { doNothing, globals, SettingsKeys } from '../utils/global-utils.ts';
 import type { LiveItem } from '../widgets/live-item.tsx';
 import { getText } from './app-localizations.ts';
 import { download } from './request.ts';
@@ -42,14 +43,41 @@ export function _isNumber(event: KeyInput): boolean {
   return /^\d+$/.test(keyLabel(event));
 }
 
-const NEXT_KEYS = new Set(['ArrowDown', 'PageDown']);
-const PREVIOUS_KEYS = new Set(['ArrowUp', 'PageUp']);
+const NEXT_KEYS = new Set(['ArrowDown', 'ArrowRight', 'PageDown']);
+const PREVIOUS_KEYS = new Set(['ArrowUp', 'ArrowLeft', 'PageUp']);
 const TOGGLE_KEYS: Record<string, ToggleAction | undefined> = {
   F5: 'tlogo',
   F6: 'black',
   F7: 'clear',
 };
 const INITIAL_KEYS = new Set(['T', 'C', 'B', 'P', 'I', 'O']);
+
+/**
+ * What a presenter remote's own buttons mean: its blank-screen button sends B or ".", a white
+ * screen W or ",", and its start/stop button F5 (or Shift+F5) then Escape, which must not bring
+ * up the logo.
+ */
+const REMOTE_KEYS: Record<string, ToggleAction | null | undefined> = {
+  B: 'black',
+  '.': 'black',
+  W: 'clear',
+  ',': 'clear',
+  F5: null,
+  Escape: null,
+};
+
+/** The setting "presenter_remote_keys": on unless the user turned it off. */
+export function presenterRemoteKeys(): boolean {
+  return settings().getBool(SettingsKeys.presenterRemoteKeys) ?? true;
+}
+
+/** The presenter remote's meaning of the key: a toggle, null for "nothing", undefined if none. */
+function remoteKey(event: KeyInput, label: string): ToggleAction | null | undefined {
+  if (!presenterRemoteKeys()) return undefined;
+  // Control+comma stays the settings key.
+  if ((event.meta || event.ctrl) && event.key === ',') return undefined;
+  return REMOTE_KEYS[event.key === 'F5' || event.key === 'Escape' ? event.key : label];
+}
 
 /** Sends a command; once the server has taken one that changes the screen, the screen follows. */
 function send(address: string, changesScreen = true): void {
@@ -85,6 +113,11 @@ export function handleKeyEvent(
   const command = event.meta || event.ctrl;
   const label = keyLabel(event);
 
+  const remote = remoteKey(event, label);
+  if (remote !== undefined) {
+    if (remote) send(serverCommands.toggle(remote));
+    return;
+  }
   if (NEXT_KEYS.has(event.key)) {
     send(anyModifier ? serverCommands.nextItem() : serverCommands.next());
     return;
@@ -134,6 +167,8 @@ export function claimsKey(event: KeyInput): boolean {
   const command = event.meta || event.ctrl;
   if (NEXT_KEYS.has(event.key) || PREVIOUS_KEYS.has(event.key)) return true;
   if (TOGGLE_KEYS[event.key]) return true;
+  const remote = remoteKey(event, keyLabel(event));
+  if (remote) return true;
   if (!command) return false;
   return event.key === ',' || ['R', 'T', 'L', 'D'].includes(keyLabel(event));
 }

@@ -294,6 +294,11 @@ export function SettingsPage({ route }: { route: Route<'settings'> }): ReactElem
           defaultValue={false}
           onChange={() => functions.setState(() => {})}
         />
+        <CheckboxSetting
+          settingKey={SettingsKeys.presenterRemoteKeys}
+          title={getText('remote.presenter.remote.keys')}
+          defaultValue
+        />
         {volumeKeys ? (
           <CheckboxSetting
             settingKey={SettingsKeys.useVolumeNavigation}

@@ -12,6 +12,7 @@ export const SettingsKeys = {
   useAutoconnect: 'use_autoconnect',
   swipeNavigationAction: 'swipe_navigation_action',
   followLiveSlide: 'follow_live_slide',
+  presenterRemoteKeys: 'presenter_remote_keys',
   useVolumeNavigation: 'use_volume_navigation',
   longVolumeAction: 'long_volume_action',
   doubleVolumeAction: 'double_volume_action',

@@ -201,19 +201,16 @@ describe('keys and the settings page in the desktop app', () => {
     ]);
     await waitUntil(
       () => commandsSince(demo),
-      (sent) => sent.length >= 12,
+      (sent) => sent.length >= 8,
       { what: 'the commands of the keys' },
     );
-    // Control+L opened the search choice and Control+D nothing: neither sends anything.
+    // Control+L opened the search choice and Control+D nothing: neither sends anything, and F5
+    // is a presenter remote's start button, which asks for nothing.
     expect(commandsSince(demo)).toEqual([
       '/next',
       '/prev',
       '/next',
       '/prev',
-      '/tlogo',
-      '/tlogo',
-      '/tlogo',
-      '/tlogo',
       '/record',
       '/record',
       '/record',

@@ -5,6 +5,7 @@ import {
   handleKeyEvent,
   type KeyInput,
 } from '../../src/handlers/key-event-handler.ts';
+import { settings } from '../../src/platform/index.ts';
 import type { SettingsPageArgs } from '../../src/services/app-routes.ts';
 import { dialogService } from '../../src/services/dialog-service.ts';
 import type { PageFunctions } from '../../src/services/page-functions.ts';
@@ -96,10 +97,21 @@ async function press(event: KeyInput, on: ItemName): Promise<string[]> {
   return http.paths();
 }
 
-describe('the key table', () => {
+describe('the key table, presenter remote keys off', () => {
+  beforeEach(() => settings().set('presenter_remote_keys', false));
+
   it.each<[string, KeyInput, ItemName, string[]]>([
     ['Page Down', key('PageDown'), 'plain', ['/next']],
     ['Arrow Down', key('ArrowDown'), 'song', ['/next']],
+    ['Arrow Right', key('ArrowRight'), 'song', ['/next']],
+    ['Control+Arrow Right', key('ArrowRight', ctrl), 'plain', ['/nextitem']],
+    ['Arrow Left', key('ArrowLeft'), 'song', ['/prev']],
+    ['Alt+Arrow Left', key('ArrowLeft', alt), 'plain', ['/previtem']],
+    ['Meta+Arrow Left', key('ArrowLeft', meta), 'plain', ['/previtem']],
+    ['full stop', key('.'), 'mixed', []],
+    ['W', key('w'), 'mixed', []],
+    ['Escape', key('Escape'), 'mixed', []],
+    ['Shift+F5', key('F5', shift), 'plain', ['/tlogo']],
     ['Shift+Arrow Down', key('ArrowDown', shift), 'plain', ['/next']],
     ['Control+Page Down', key('PageDown', ctrl), 'plain', ['/nextitem']],
     ['Meta+Arrow Down', key('ArrowDown', meta), 'plain', ['/nextitem']],
@@ -212,6 +224,56 @@ describe('the key table', () => {
   });
 });
 
+describe('the key table, presenter remote keys on (the default)', () => {
+  it.each<[string, KeyInput, ItemName, string[]]>([
+    ['B', key('b'), 'mixed', ['/black']],
+    ['Shift+B', key('B', shift), 'mixed', ['/black']],
+    ['Control+B', key('b', ctrl), 'mixed', ['/black']],
+    ['full stop', key('.'), 'mixed', ['/black']],
+    ['W', key('w'), 'song', ['/clear']],
+    ['comma', key(','), 'song', ['/clear']],
+    ['F5', key('F5'), 'plain', []],
+    ['Shift+F5', key('F5', shift), 'plain', []],
+    ['Control+F5', key('F5', ctrl), 'plain', []],
+    ['Escape', key('Escape'), 'plain', []],
+    ['Arrow Right', key('ArrowRight'), 'song', ['/next']],
+    ['Arrow Left', key('ArrowLeft'), 'song', ['/prev']],
+    ['Control+Arrow Right', key('ArrowRight', ctrl), 'song', ['/nextitem']],
+    ['Page Down', key('PageDown'), 'plain', ['/next']],
+    ['F6', key('F6'), 'plain', ['/black']],
+    ['F7', key('F7'), 'plain', ['/clear']],
+    ['C still jumps by initial', key('c'), 'song', ['/section1', '/section3']],
+    ['T still jumps by initial', key('t'), 'mixed', ['/section4']],
+    ['digit 2 on a titled song', key('2'), 'song', ['/section2']],
+  ])('%s on the %s item sends %j', async (_name, event, on, sent) => {
+    expect(await press(event, on)).toEqual(sent);
+    expect(dialogService.getState().routes).toEqual([]);
+  });
+
+  it('Control+comma still opens the settings page', async () => {
+    expect(await press(key(',', ctrl), 'song')).toEqual([]);
+    expect(dialogService.topRoute?.kind).toBe('settings');
+  });
+
+  it('the keys of the remote are kept from the browser, Escape is not', () => {
+    expect([key('b'), key('.'), key('w'), key(','), key('F5', shift)].map(claimsKey)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(claimsKey(key('Escape'))).toBe(false);
+    settings().set('presenter_remote_keys', false);
+    expect([key('b'), key('.'), key('w'), key(',')].map(claimsKey)).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
+});
+
 describe('while polling runs', () => {
   afterEach(() => globals.syncHandler.stop());
 
@@ -248,6 +310,8 @@ describe('keys kept from the browser', () => {
   it.each([
     [key('PageDown'), true],
     [key('ArrowUp', alt), true],
+    [key('ArrowLeft'), true],
+    [key('ArrowRight', ctrl), true],
     [key('F5'), true],
     [key('F5', ctrl), true],
     [key('r', ctrl), true],
