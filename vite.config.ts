@@ -1,5 +1,10 @@
+import { availableParallelism } from 'node:os';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+
+// Each end-to-end worker runs a demo server, a launcher and a browser of its own, about three busy
+// processes: a third of the cores keeps them from starving each other's timers.
+const E2E_WORKERS = Math.max(2, Math.floor(availableParallelism() / 3));
 
 export default defineConfig({
   plugins: [react()],
@@ -31,7 +36,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 90000,
           hookTimeout: 120000,
-          fileParallelism: false,
+          maxWorkers: E2E_WORKERS,
+          // The unit files go first, on every core; the browsers start once they are done.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -15,7 +15,8 @@ export function useFollowLive(
   active: number,
   enabled: boolean,
 ): { onPointerDown: () => void; onWheel: () => void; onTouchStart: () => void } {
-  const handled = useRef(0);
+  // Never touched yet: a clock that starts at 0 (a new page) must not count as a touch at 0.
+  const handled = useRef(Number.NEGATIVE_INFINITY);
   useEffect(() => {
     if (!enabled || !list || active < 0) return;
     if (performance.now() - handled.current < HANDS_OFF_MS) return;

@@ -161,7 +161,7 @@ describe('the schedule drawer', () => {
       const action = byId(page, 'action-remove');
       await touch(page).hold(
         byId(page, 'schedule-row-4'),
-        () => action.waitFor({ state: 'visible', timeout: 2000 }),
+        () => action.waitFor({ state: 'visible', timeout: 10_000 }),
         end,
       );
       // Two polls later a tap that slipped through would have sent its go-to.

@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { byId, openDrawer, waitForMainPage, waitForNoStrip } from '../helpers/e2e/page.ts';
+import {
+  byId,
+  nextFrames,
+  openDrawer,
+  waitForMainPage,
+  waitForNoStrip,
+} from '../helpers/e2e/page.ts';
 import { useSessions } from '../helpers/e2e/session.ts';
 import { englishText } from '../helpers/e2e/texts.ts';
-import { quietFor, waitUntil } from '../helpers/e2e/wait.ts';
+import { waitForAnswers, waitUntil } from '../helpers/e2e/wait.ts';
 
 // The app tests a lost server again after 1, 2 and 4 s, then every 5 s.
 const RETRIES_WITHIN_MS = 13_000;
@@ -45,16 +51,24 @@ describe('a lost server comes back without a tap', () => {
   });
 
   it('typing in the dialog stops the retries', async () => {
-    const { page, demo } = await sessions.open();
+    const { page, demo, bridge } = await sessions.open();
     await waitForMainPage(page);
+    // The page's timers from here on run on a clock the test can move on, so the whole retry
+    // schedule can pass without waiting for it.
+    await page.clock.install();
     await demo.setRefusing(true);
     const dialog = byId(page, 'connection-dialog');
     await dialog.waitFor({ state: 'visible', timeout: 15_000 });
     await byId(page, 'connection-input').pressSequentially('x');
     expect(await byId(page, 'connection-retrying').count()).toBe(0);
     await demo.setRefusing(false);
+    await waitForAnswers(bridge);
     const from = demo.requests.length;
-    await quietFor(RETRIES_WITHIN_MS);
+    const fromCall = bridge.calls.length;
+    await page.clock.runFor(RETRIES_WITHIN_MS);
+    // A retry due in that time would have been sent by now: its call is in the log at once.
+    await nextFrames(page);
+    expect(bridge.calls.slice(fromCall).map((call) => call.path)).toEqual([]);
     expect(demo.requests.slice(from)).toEqual([]);
     expect(await dialog.isVisible()).toBe(true);
     // OK with the address as typed still tests it.

@@ -3,12 +3,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SETTINGS_FILE_NAME } from '../../desktop/settings-file.ts';
-import { languageTag } from '../../src/ui/mui-locale.ts';
-import { supportedLanguages } from '../../src/utils/global-utils.ts';
 import { VIEWPORTS } from '../helpers/e2e/browser.ts';
 import { commandsSince, type DemoServer, waitForDemo, waitForPolls } from '../helpers/e2e/demo.ts';
 import { keys, touch } from '../helpers/e2e/input.ts';
-import { PROJECT_ROOT } from '../helpers/e2e/launcher.ts';
 import {
   backgroundHex,
   byId,
@@ -17,6 +14,7 @@ import {
   waitForLiveSlide,
   waitForMainPage,
   waitForNoStrip,
+  waitForStill,
   waitForToggle,
 } from '../helpers/e2e/page.ts';
 import { saveScreenshot } from '../helpers/e2e/screenshots.ts';
@@ -54,19 +52,6 @@ async function scrollPositions(page: Page): Promise<number[]> {
     document.scrollingElement?.scrollTop ?? 0,
     document.querySelector('[data-testid="slide-list"]')?.scrollTop ?? 0,
   ]);
-}
-
-/** Waits until `testId` is on screen and done sliding or fading in, so a finger lands where it is. */
-async function waitForStill(page: Page, testId: string): Promise<void> {
-  await byId(page, testId).waitFor({ state: 'visible' });
-  await page.waitForFunction((id) => {
-    const root = document.querySelector(`[data-testid="${id}"]`)?.closest('.MuiModal-root');
-    if (!root) return false;
-    return document.getAnimations().every((animation) => {
-      const target = (animation.effect as KeyframeEffect | null)?.target;
-      return !(target && root.contains(target)) || animation.playState !== 'running';
-    });
-  }, testId);
 }
 
 async function closeSettings(page: Page): Promise<void> {
@@ -366,82 +351,4 @@ describe.each([
     await byId(page, 'settings-page').waitFor({ state: 'detached' });
     await waitForMainPage(page);
   });
-});
-
-/** A text of a language file as the page shows it: its own, else the British English one. */
-function textOf(code: string, key: string): string {
-  const read = (file: string) => {
-    const lines = readFileSync(
-      path.join(PROJECT_ROOT, 'public', 'translations', `${file}.lang`),
-      'utf8',
-    );
-    let found: string | undefined;
-    for (const line of lines.split('\n')) {
-      const first = line.indexOf('=');
-      if (first < 0 || line.slice(0, first) !== key) continue;
-      const second = line.indexOf('=', first + 1);
-      found = line.slice(first + 1, second < 0 ? undefined : second);
-    }
-    return found;
-  };
-  const text = read(code) ?? read('en_GB') ?? key;
-  if (!key.includes('remote.action') || text.length <= 10) return text;
-  const space = text.indexOf(' ', Math.round(text.length / 3));
-  return space < 0 ? text : `${text.slice(0, space)}\n${text.slice(space + 1)}`;
-}
-
-describe('the settings page in every language on a phone', () => {
-  const sessions = useSessions();
-  let page: Page;
-
-  beforeAll(async () => {
-    ({ page } = await sessions.open({ viewport: { width: 412, height: 860 }, touch: true }));
-    // The language the device reports, chosen before each start of the app.
-    await page.addInitScript(() => {
-      const tag = sessionStorage.getItem('deviceLanguage');
-      if (!tag) return;
-      Object.defineProperty(navigator, 'languages', { get: () => [tag], configurable: true });
-      Object.defineProperty(navigator, 'language', { get: () => tag, configurable: true });
-    });
-  });
-
-  it.each(supportedLanguages.map((code) => [code]))(
-    '%s: every text wraps within the screen',
-    async (code) => {
-      await page.evaluate(
-        (tag) => sessionStorage.setItem('deviceLanguage', tag),
-        languageTag(code),
-      );
-      await page.reload({ waitUntil: 'load' });
-      await page.waitForFunction((tag) => document.documentElement.lang === tag, languageTag(code));
-      await byId(page, 'menu-button').click();
-      await waitForStill(page, 'schedule-drawer');
-      await byId(page, 'settings-button').click();
-      await waitForStill(page, 'settings-page');
-      expect(await page.locator('[data-testid="settings-page"] h1').textContent()).toBe(
-        textOf(code, 'options.title'),
-      );
-      const sticksOut = () =>
-        page.evaluate(() =>
-          [...document.querySelectorAll('[data-testid="settings-page"] *, [role="listbox"] *')]
-            .filter((el) => el.getBoundingClientRect().right > window.innerWidth + 0.5)
-            .map((el) => `${el.tagName}: ${el.textContent?.slice(0, 40)}`),
-        );
-      expect(await sticksOut()).toEqual([]);
-      // The action names, broken onto two lines where they are long.
-      await byId(page, 'choice-swipe_navigation_action').click();
-      const options = page.locator('[data-testid^="option-swipe_navigation_action-"]');
-      await options.first().waitFor({ state: 'visible' });
-      expect(await options.allTextContents()).toEqual(
-        ['remote.action.nothing', 'remote.action.slide', 'remote.action.item'].map((key) =>
-          textOf(code, key),
-        ),
-      );
-      expect(await sticksOut()).toEqual([]);
-      await page.keyboard.press('Escape');
-      await options.first().waitFor({ state: 'detached' });
-      await page.keyboard.press('Escape');
-      await byId(page, 'settings-page').waitFor({ state: 'detached' });
-    },
-  );
 });

@@ -52,7 +52,7 @@ export async function openPage(
   browser: Browser,
   url: string,
   viewport: Viewport = VIEWPORTS.phone,
-  options: { touch?: boolean } = {},
+  options: { touch?: boolean; deviceLanguage?: string } = {},
 ): Promise<OpenedPage> {
   const context = await browser.newContext({
     viewport,
@@ -66,6 +66,13 @@ export async function openPage(
     (address) => !/^(http|ws)s?:\/\/127\.\d+\.\d+\.\d+(:\d+)?\//.test(address.href),
     (route) => route.abort('blockedbyclient'),
   );
+  if (options.deviceLanguage) {
+    // The language the device reports, whatever the browser's own locale can express.
+    await context.addInitScript((tag) => {
+      Object.defineProperty(navigator, 'languages', { get: () => [tag], configurable: true });
+      Object.defineProperty(navigator, 'language', { get: () => tag, configurable: true });
+    }, options.deviceLanguage);
+  }
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));

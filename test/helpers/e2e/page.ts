@@ -182,3 +182,16 @@ export async function waitForNoStrip(page: Page, timeoutMs = 8000): Promise<void
     .first()
     .waitFor({ state: 'detached', timeout: timeoutMs });
 }
+
+/** Waits until `testId` is on screen and done sliding or fading in, so a finger lands where it is. */
+export async function waitForStill(page: Page, testId: string): Promise<void> {
+  await byId(page, testId).waitFor({ state: 'visible' });
+  await page.waitForFunction((id) => {
+    const root = document.querySelector(`[data-testid="${id}"]`)?.closest('.MuiModal-root');
+    if (!root) return false;
+    return document.getAnimations().every((animation) => {
+      const target = (animation.effect as KeyframeEffect | null)?.target;
+      return !(target && root.contains(target)) || animation.playState !== 'running';
+    });
+  }, testId);
+}
