@@ -85,7 +85,7 @@ function usePlacement(element: HTMLElement | null, active: boolean): Placement |
 
 /** The message strip on screen, over the slide list; the service decides how long it stays. */
 export function MessageStrips(): ReactElement | null {
-  const { messages, routes } = useDialogService();
+  const { messages, routes, drawerOpen } = useDialogService();
   const theme = useTheme();
   const element = useSyncExternalStore(subscribeArea, getArea);
   const strip = messages[0];
@@ -94,6 +94,8 @@ export function MessageStrips(): ReactElement | null {
   const placement = usePlacement(overPage ? null : element, strip !== undefined);
   if (!strip) return null;
   const tappable = strip.onTap !== undefined;
+  // The open drawer lies over the slide list; its rows and buttons stay free, the strip beneath.
+  const underDrawer = drawerOpen && routes.length === 0;
   const box = placement
     ? {
         left: placement.left,
@@ -111,7 +113,7 @@ export function MessageStrips(): ReactElement | null {
       data-testid="message-strip-frame"
       sx={{
         position: 'fixed',
-        zIndex: theme.zIndex.snackbar,
+        zIndex: underDrawer ? theme.zIndex.drawer - 1 : theme.zIndex.snackbar,
         display: 'flex',
         justifyContent: 'center',
         pointerEvents: 'none',

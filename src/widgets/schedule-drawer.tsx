@@ -43,12 +43,15 @@ export function _logout(): void {
   );
 }
 
-/** Tap on a row: make the entry live, then close the drawer at once (a side panel stays). */
+/**
+ * Tap on a row: make the entry live, then close the drawer at once (a side panel stays), also
+ * while a message strip shows: the user looks for the slides of the item just chosen.
+ */
 export function _gotoItem(item: ScheduleItem, closeDrawer = true): void {
   if (item.index >= 0) {
     void download(serverCommands.gotoItem(item.index), () => globals.syncHandler.pollNow());
   }
-  if (closeDrawer) dialogService.backStep();
+  if (closeDrawer) dialogService.closeDrawer();
 }
 
 /** One schedule entry: live in light blue, preview in grey; tap goes to it, long press edits. */

@@ -1,7 +1,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { waitForRequest } from '../helpers/e2e/demo.ts';
-import { byId, waitForMainPage, waitForNoStrip } from '../helpers/e2e/page.ts';
+import { waitForDemo, waitForRequest } from '../helpers/e2e/demo.ts';
+import { touch } from '../helpers/e2e/input.ts';
+import {
+  byId,
+  liveTitle,
+  waitForLiveTitle,
+  waitForMainPage,
+  waitForNoStrip,
+} from '../helpers/e2e/page.ts';
 import { saveScreenshot } from '../helpers/e2e/screenshots.ts';
 import { useSessions } from '../helpers/e2e/session.ts';
 import { englishText } from '../helpers/e2e/texts.ts';
@@ -25,7 +32,9 @@ function hitTests(page: Page) {
       strip.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined)),
     );
     const list = document.querySelector('[data-testid="slide-list"]');
-    const buttons = [...document.querySelectorAll('button, [role="button"]')].filter(
+    // With the drawer open, its controls are the ones to reach.
+    const scope = document.querySelector('[data-testid="schedule-drawer"]') ?? document;
+    const buttons = [...scope.querySelectorAll('button, [role="button"]')].filter(
       (el) =>
         !strip.contains(el) &&
         !list?.contains(el) &&
@@ -50,13 +59,14 @@ describe('message strips leave the controls free', () => {
   it.each(SIZES)(
     'at $width×$height every button can be tapped while a strip shows',
     async (viewport) => {
-      const session = await sessions.open({ viewport });
+      const session = await sessions.open({ viewport, touch: true });
       const { page, demo, errors } = session;
       await waitForMainPage(page);
       await waitForNoStrip(page);
-      // A refused command brings up the longest strip of the main page.
+      // A refused command brings up the longest strip of the main page; three in a row keep
+      // strips showing for nine seconds.
       demo.faults.set({ path: '/black', status: 500 });
-      await byId(page, 'toggle-black').click();
+      for (let n = 0; n < 3; n++) await byId(page, 'toggle-black').click();
       const strip = byId(page, 'message-strip');
       await strip.waitFor({ state: 'visible' });
       expect(await strip.innerText()).toBe(englishText('remote.signal.failed'));
@@ -80,6 +90,35 @@ describe('message strips leave the controls free', () => {
       await page.mouse.click(box.x + box.width / 2, box.y + box.height * 0.8);
       await waitForRequest(demo, '/nextitem', from);
       expect(await strip.count()).toBe(1);
+
+      // The drawer (where there is one) opens over the slides: the strip stays beneath it.
+      const menu = byId(page, 'menu-button');
+      if ((await menu.count()) > 0) {
+        await touch(page).tap(menu);
+        const drawer = byId(page, 'schedule-drawer');
+        await drawer.waitFor({ state: 'visible' });
+        await page.waitForFunction(() =>
+          document.getAnimations().every((animation) => animation.playState !== 'running'),
+        );
+        const inDrawer = await hitTests(page);
+        const names = inDrawer.map((hit) => hit.button);
+        for (const id of ['theme-button', 'settings-button', 'logout-button', 'schedule-row-5']) {
+          expect(names).toContain(id);
+        }
+        expect(inDrawer.filter((hit) => !hit.reachable)).toEqual([]);
+        await saveScreenshot(page, `strip-drawer-${viewport.width}x${viewport.height}`);
+        // A finger on a row while the strip shows: the item goes live and the drawer closes.
+        expect(await strip.count()).toBe(1);
+        await touch(page).tap(byId(page, 'schedule-row-5'));
+        await drawer.waitFor({ state: 'detached' });
+        await waitForDemo(demo, (state) => state.live === 5, 'item 5 live');
+        await waitForLiveTitle(page, 'Closing Blessing');
+      } else {
+        // Beside the side panel: a row tapped while the strip shows.
+        await touch(page).tap(byId(page, 'schedule-row-5'));
+        await waitForLiveTitle(page, 'Closing Blessing');
+      }
+      expect(await liveTitle(page)).toBe('Closing Blessing');
       expect(errors).toEqual([]);
       await session.close();
     },

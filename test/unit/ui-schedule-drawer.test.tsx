@@ -71,12 +71,11 @@ describe('schedule rows', () => {
     },
   );
 
-  it('while a message strip shows, a tap closes only the strip', async () => {
+  it('while a message strip shows, a tap closes the drawer all the same', async () => {
     drawer();
     act(() => void dialogService.showMessage({ text: 'The server did not accept the command' }));
     fireEvent.click(screen.getByTestId('schedule-row-0'));
-    expect(dialogService.drawerOpen).toBe(true);
-    expect(screen.queryByTestId('message-strip')).toBeNull();
+    expect(dialogService.drawerOpen).toBe(false);
     await act(settle);
     expect(app.paths()).toEqual(['/gotoitem0']);
   });
