@@ -7,6 +7,65 @@ import { promisify } from 'node:util';
 import { selfSignedCertificate } from '../helpers/certificates.ts';
 
 const run = promisify(execFile);
+
+// Addresses the Java client must read as the page's URL parser does, or refuse ("take": it must
+// not refuse them). IP literals in every spelling the parser knows, and what it reads otherwise.
+const ADDRESSES: readonly (readonly [string, 'take' | 'either'])[] = [
+  ['http://127.0.0.1:1112/', 'take'],
+  ['http://0x7f.0.0.1:8080/', 'take'],
+  ['http://0177.0.0.1/', 'take'],
+  ['http://127.1/', 'take'],
+  ['http://2130706433/', 'take'],
+  ['http://0x7f000001:81/', 'take'],
+  ['http://127.0.0.1./', 'take'],
+  ['http://192.168.0.1:01112/', 'take'],
+  ['http://LOCALHOST:80/', 'take'],
+  ['https://Server.Example:443/x', 'take'],
+  ['http://h:/', 'take'],
+  ['http://a..b/', 'either'],
+  ['http://exa_mple.com/', 'either'],
+  ['http://[::1]:8080/', 'take'],
+  ['http://[0:0:0:0:0:0:0:1]/', 'take'],
+  ['http://[::FFFF:127.0.0.1]/', 'take'],
+  ['http://[1::]/', 'take'],
+  ['http://[1:0:0:2::3]/', 'take'],
+  ['http://[1:2:3:4:5:6:7:8]/', 'take'],
+  ['http://[::1.2.3.4]/', 'take'],
+  ['http://[1:2:3:4:5:6:1.2.3.4]/', 'take'],
+  ['http://[1::2::3]/', 'either'],
+  ['http://[12345::]/', 'either'],
+  ['http://[::1]x/', 'either'],
+  ['http://[::1%25eth0]/', 'either'],
+  ['http://[1:2:3:4:5:6:7:8:9]/', 'either'],
+  ['http://[::1.2.3.04]/', 'either'],
+  ['http://1.2.3.08/', 'either'],
+  ['http://09/', 'either'],
+  ['http://foo.0x7f/', 'either'],
+  ['http://1.0x/', 'either'],
+  ['http://0x/', 'either'],
+  ['http://0x100000000/', 'either'],
+  ['http://256.0.0.1/', 'either'],
+  ['http://1.2.3.4.5/', 'either'],
+  ['http://1.2.65536/', 'either'],
+  ['http://1.2.65535/', 'take'],
+  ['http://host:65536/', 'either'],
+  ['http://127.0.0.1:1112\\@10.9.0.1/', 'either'],
+  ['http://127.0.0.1:1112@10.9.0.1/', 'either'],
+  ['http://user:pw@10.9.0.1/', 'either'],
+  ['http://10.9.0.1\\127.0.0.1/', 'either'],
+  ['http://%31%32%37.0.0.1/', 'either'],
+  ['http://ex%41mple/', 'either'],
+  ['http://a^b/', 'either'],
+];
+
+/** The host (and port) the page's URL parser reads in `address`, "!" when it reads none. */
+function pageHost(address: string): string {
+  try {
+    return new URL(address).host || '!';
+  } catch {
+    return '!';
+  }
+}
 const ROOT = resolve(import.meta.dirname, '../..');
 const NET_SOURCES = resolve(ROOT, 'android/app/src/main/java/org/tambrel/mobileremote/net');
 const CHECKS = resolve(
@@ -40,6 +99,11 @@ describe("the Android plugin's plain-Java parts", () => {
     writeFileSync(keyPath, key);
     // The fingerprint as Node's TLS reports it, which the desktop relay pins.
     const fingerprint = new X509Certificate(cert).fingerprint256;
+    const addresses = join(work, 'addresses.tsv');
+    writeFileSync(
+      addresses,
+      ADDRESSES.map(([address, rule]) => `${address}\t${pageHost(address)}\t${rule}\n`).join(''),
+    );
     const sources = readdirSync(NET_SOURCES).map((name) => join(NET_SOURCES, name));
     const classes = join(work, 'classes');
     await run('javac', [
@@ -54,7 +118,15 @@ describe("the Android plugin's plain-Java parts", () => {
     ]);
     const result = await run(
       'java',
-      ['-cp', classes, 'org.tambrel.mobileremote.net.NetChecks', certPath, keyPath, fingerprint],
+      [
+        '-cp',
+        classes,
+        'org.tambrel.mobileremote.net.NetChecks',
+        certPath,
+        keyPath,
+        fingerprint,
+        addresses,
+      ],
       { timeout: 60_000 },
     ).catch((error: { stdout?: string; stderr?: string; code?: number }) => error);
     const output = `${result.stdout ?? ''}${result.stderr ?? ''}`;

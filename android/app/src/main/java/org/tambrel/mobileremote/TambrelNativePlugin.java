@@ -5,6 +5,7 @@ import android.net.LinkAddress;
 import android.net.LinkProperties;
 import android.net.Network;
 import android.net.NetworkCapabilities;
+import android.net.NetworkRequest;
 import android.os.Build;
 import android.view.KeyEvent;
 import com.getcapacitor.JSArray;
@@ -16,8 +17,6 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
-import java.io.IOException;
-import java.net.Inet4Address;
 import java.net.InetAddress;
 import java.util.ArrayList;
 import java.util.Base64;
@@ -26,8 +25,10 @@ import java.util.Map;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import org.tambrel.mobileremote.net.Guarded;
 import org.tambrel.mobileremote.net.HttpClient;
 import org.tambrel.mobileremote.net.HttpFailure;
+import org.tambrel.mobileremote.net.LocalNetworks;
 import org.tambrel.mobileremote.net.TcpScan;
 import org.tambrel.mobileremote.net.VolumeKeyGate;
 
@@ -50,143 +51,154 @@ public class TambrelNativePlugin extends Plugin {
     private final Map<String, TcpScan> scans = new ConcurrentHashMap<>();
     private final VolumeKeyGate volumeKeys = new VolumeKeyGate();
     private final List<Runnable> awaitingPermission = new ArrayList<>();
+    /** The Wi-Fi and wired networks (no VPN) as the system last told of them. */
+    private final Map<Network, NetworkCapabilities> localCapabilities = new ConcurrentHashMap<>();
+    private final Map<Network, LinkProperties> localLinks = new ConcurrentHashMap<>();
+    private ConnectivityManager.NetworkCallback networkCallback;
     private boolean permissionAsked;
 
     @PluginMethod
     public void request(PluginCall call) {
-        String id = call.getString("id");
-        if (id == null) {
-            call.reject("A request needs an id", "other");
-            return;
-        }
-        HttpClient.Request request = new HttpClient.Request();
-        request.method = call.getString("method", "GET");
-        request.url = call.getString("url");
-        String body = call.getString("bodyBase64");
-        try {
-            request.body = body == null ? null : Base64.getDecoder().decode(body);
-        } catch (IllegalArgumentException e) {
-            call.reject("The body is not base64", "other");
-            return;
-        }
-        Long connectTimeoutMs = numberOf(call, "connectTimeoutMs");
-        request.connectTimeoutMs = connectTimeoutMs == null ? 0 : (int) Math.max(1, Math.min(Integer.MAX_VALUE, connectTimeoutMs));
-        request.readBody = call.getBoolean("readBody", true);
-        Long maxBodyBytes = numberOf(call, "maxBodyBytes");
-        request.maxBodyBytes = maxBodyBytes == null ? Integer.MAX_VALUE : Math.max(0, maxBodyBytes);
-        request.pinnedCertificate = call.getString("pinnedCertificate");
-        request.repeatable = call.getBoolean("repeatable", false);
-        HttpClient.Call exchange = http.newCall(request);
-        // Registered before this method returns, so a cancel that follows always finds it.
-        calls.put(id, exchange);
-        withLocalNetwork(call, () -> workers.execute(() -> {
+        guarded(call, () -> {
+            String id = call.getString("id");
+            if (id == null) throw new HttpFailure("other", "A request needs an id");
+            HttpClient.Request request = new HttpClient.Request();
+            request.method = call.getString("method", "GET");
+            request.url = call.getString("url");
+            String body = call.getString("bodyBase64");
             try {
-                HttpClient.Response response = exchange.execute();
-                JSObject result = new JSObject();
-                result.put("status", response.status);
-                result.put("bodyBase64", Base64.getEncoder().encodeToString(response.body));
-                if (response.certificate != null) result.put("certificate", response.certificate);
-                call.resolve(result);
-            } catch (HttpFailure failure) {
-                JSObject data = new JSObject();
-                if (failure.certificate != null) data.put("certificate", failure.certificate);
-                if (failure.osCode != null) data.put("osCode", failure.osCode);
-                call.reject(failure.getMessage(), failure.code, data);
-            } finally {
-                calls.remove(id, exchange);
+                request.body = body == null ? null : Base64.getDecoder().decode(body);
+            } catch (IllegalArgumentException e) {
+                throw new HttpFailure("other", "The body is not base64");
             }
-        }));
+            Long connectTimeoutMs = numberOf(call, "connectTimeoutMs");
+            request.connectTimeoutMs = connectTimeoutMs == null ? 0 : (int) Math.max(1, Math.min(Integer.MAX_VALUE, connectTimeoutMs));
+            request.readBody = call.getBoolean("readBody", true);
+            Long maxBodyBytes = numberOf(call, "maxBodyBytes");
+            request.maxBodyBytes = maxBodyBytes == null ? Integer.MAX_VALUE : Math.max(0, maxBodyBytes);
+            request.pinnedCertificate = call.getString("pinnedCertificate");
+            request.repeatable = call.getBoolean("repeatable", false);
+            HttpClient.Call exchange = http.newCall(request);
+            // Registered before this method returns, so a cancel that follows always finds it.
+            calls.put(id, exchange);
+            withLocalNetwork(call, () -> workers.execute(() -> Guarded.run(exchange::execute, new Guarded.Outcome<HttpClient.Response>() {
+                @Override
+                public void succeeded(HttpClient.Response response) {
+                    calls.remove(id, exchange);
+                    JSObject result = new JSObject();
+                    result.put("status", response.status);
+                    result.put("bodyBase64", Base64.getEncoder().encodeToString(response.body));
+                    if (response.certificate != null) result.put("certificate", response.certificate);
+                    call.resolve(result);
+                }
+
+                @Override
+                public void failed(HttpFailure failure) {
+                    calls.remove(id, exchange);
+                    rejectWith(call, failure);
+                }
+            })));
+            return null;
+        });
     }
 
     @PluginMethod
     public void cancel(PluginCall call) {
-        String id = call.getString("id");
-        HttpClient.Call exchange = id == null ? null : calls.get(id);
-        if (exchange != null) exchange.cancel();
-        call.resolve();
+        guarded(call, () -> {
+            String id = call.getString("id");
+            HttpClient.Call exchange = id == null ? null : calls.get(id);
+            if (exchange != null) exchange.cancel();
+            return new JSObject();
+        });
     }
 
     @PluginMethod
     public void scan(PluginCall call) {
-        String scanId = call.getString("scanId");
-        JSArray hostArray = call.getArray("hosts");
-        Long port = numberOf(call, "port");
-        Long timeoutMs = numberOf(call, "timeoutMs");
-        if (scanId == null || hostArray == null || port == null) {
-            call.reject("A scan needs scanId, hosts and port", "other");
-            return;
-        }
-        List<String> hosts = new ArrayList<>();
-        for (int i = 0; i < hostArray.length(); i++) {
-            Object host = hostArray.opt(i);
-            if (!(host instanceof String)) {
-                call.reject("The hosts are not a list of addresses", "other");
-                return;
+        guarded(call, () -> {
+            String scanId = call.getString("scanId");
+            JSArray hostArray = call.getArray("hosts");
+            Long port = numberOf(call, "port");
+            Long timeoutMs = numberOf(call, "timeoutMs");
+            if (scanId == null || hostArray == null || port == null) throw new HttpFailure("other", "A scan needs scanId, hosts and port");
+            List<String> hosts = new ArrayList<>();
+            for (int i = 0; i < hostArray.length(); i++) {
+                Object host = hostArray.opt(i);
+                if (!(host instanceof String)) throw new HttpFailure("other", "The hosts are not a list of addresses");
+                hosts.add((String) host);
             }
-            hosts.add((String) host);
-        }
-        int limitMs = timeoutMs == null ? 1000 : (int) Math.max(1, Math.min(Integer.MAX_VALUE, timeoutMs));
-        TcpScan scan = new TcpScan(hosts, port.intValue(), limitMs, (host, result, error) -> {
-            JSObject outcome = new JSObject();
-            outcome.put("scanId", scanId);
-            outcome.put("host", host);
-            outcome.put("result", result);
-            if (error != null) outcome.put("error", error);
-            notifyListeners("probeOutcome", outcome);
-        });
-        scans.put(scanId, scan);
-        withLocalNetwork(call, () -> workers.execute(() -> {
-            try {
+            int limitMs = timeoutMs == null ? 1000 : (int) Math.max(1, Math.min(Integer.MAX_VALUE, timeoutMs));
+            TcpScan scan = new TcpScan(hosts, port.intValue(), limitMs, (host, result, error) -> {
+                JSObject outcome = new JSObject();
+                outcome.put("scanId", scanId);
+                outcome.put("host", host);
+                outcome.put("result", result);
+                if (error != null) outcome.put("error", error);
+                notifyListeners("probeOutcome", outcome);
+            });
+            scans.put(scanId, scan);
+            withLocalNetwork(call, () -> workers.execute(() -> Guarded.run(() -> {
                 scan.run();
-                call.resolve();
-            } catch (IOException e) {
-                call.reject(String.valueOf(e.getMessage()), "other");
-            } finally {
-                scans.remove(scanId, scan);
-            }
-        }));
+                return null;
+            }, new Guarded.Outcome<Object>() {
+                @Override
+                public void succeeded(Object nothing) {
+                    scans.remove(scanId, scan);
+                    call.resolve();
+                }
+
+                @Override
+                public void failed(HttpFailure failure) {
+                    scans.remove(scanId, scan);
+                    rejectWith(call, failure);
+                }
+            })));
+            return null;
+        });
     }
 
     @PluginMethod
     public void cancelScan(PluginCall call) {
-        String scanId = call.getString("scanId");
-        TcpScan scan = scanId == null ? null : scans.get(scanId);
-        if (scan != null) scan.cancel();
-        call.resolve();
+        guarded(call, () -> {
+            String scanId = call.getString("scanId");
+            TcpScan scan = scanId == null ? null : scans.get(scanId);
+            if (scan != null) scan.cancel();
+            return new JSObject();
+        });
     }
 
     @PluginMethod
     public void getLocalNetwork(PluginCall call) {
-        ConnectivityManager connectivity = getContext().getSystemService(ConnectivityManager.class);
-        JSObject result = new JSObject();
-        String kind = "none";
-        String ipv4 = null;
-        if (connectivity != null) {
-            Network active = connectivity.getActiveNetwork();
-            kind = kindOf(connectivity, active);
-            ipv4 = localIpv4(connectivity, active);
-            if (ipv4 == null) {
-                // Behind a VPN the active network is the tunnel; the local address is on the Wi-Fi or wire.
-                for (Network network : connectivity.getAllNetworks()) {
-                    String other = kindOf(connectivity, network);
-                    if (!other.equals("wifi") && !other.equals("ethernet")) continue;
-                    ipv4 = localIpv4(connectivity, network);
-                    if (ipv4 != null) {
-                        if (kind.equals("none")) kind = other;
-                        break;
-                    }
+        guarded(call, () -> {
+            List<LocalNetworks.Link> links = new ArrayList<>();
+            ConnectivityManager connectivity = connectivity();
+            if (connectivity != null) {
+                Network active = connectivity.getActiveNetwork();
+                if (active != null) {
+                    LocalNetworks.Link link = linkOf(connectivity.getNetworkCapabilities(active), connectivity.getLinkProperties(active), true);
+                    if (link != null) links.add(link);
+                }
+                // The Wi-Fi and wired networks the system told of: behind a VPN the default network
+                // is the tunnel, and the room's network is one of these.
+                for (Map.Entry<Network, NetworkCapabilities> entry : localCapabilities.entrySet()) {
+                    if (entry.getKey().equals(active)) continue;
+                    LocalNetworks.Link link = linkOf(entry.getValue(), localLinks.get(entry.getKey()), false);
+                    if (link != null) links.add(link);
                 }
             }
-        }
-        result.put("kind", kind);
-        if (ipv4 != null) result.put("ipv4", ipv4);
-        call.resolve(result);
+            LocalNetworks.Choice choice = LocalNetworks.choose(links);
+            JSObject result = new JSObject();
+            result.put("kind", choice.kind);
+            if (choice.ipv4 != null) result.put("ipv4", choice.ipv4);
+            return result;
+        });
     }
 
     @PluginMethod
     public void setVolumeKeysIntercepted(PluginCall call) {
-        volumeKeys.setIntercepted(call.getBoolean("enabled", false));
-        call.resolve();
+        guarded(call, () -> {
+            volumeKeys.setIntercepted(call.getBoolean("enabled", false));
+            return new JSObject();
+        });
     }
 
     /** MainActivity hands every volume key event here first; true when the app takes it. */
@@ -217,7 +229,51 @@ public class TambrelNativePlugin extends Plugin {
     }
 
     @Override
+    public void load() {
+        ConnectivityManager connectivity = connectivity();
+        if (connectivity == null) return;
+        NetworkRequest request = new NetworkRequest.Builder()
+                .addTransportType(NetworkCapabilities.TRANSPORT_WIFI)
+                .addTransportType(NetworkCapabilities.TRANSPORT_ETHERNET)
+                .addCapability(NetworkCapabilities.NET_CAPABILITY_NOT_VPN)
+                // A room's network need not reach the internet.
+                .removeCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)
+                .build();
+        ConnectivityManager.NetworkCallback callback = new ConnectivityManager.NetworkCallback() {
+            @Override
+            public void onCapabilitiesChanged(Network network, NetworkCapabilities capabilities) {
+                localCapabilities.put(network, capabilities);
+            }
+
+            @Override
+            public void onLinkPropertiesChanged(Network network, LinkProperties properties) {
+                localLinks.put(network, properties);
+            }
+
+            @Override
+            public void onLost(Network network) {
+                localCapabilities.remove(network);
+                localLinks.remove(network);
+            }
+        };
+        try {
+            connectivity.registerNetworkCallback(request, callback);
+            networkCallback = callback;
+        } catch (RuntimeException refused) {
+            // The default network alone is then known; it is never taken when it is a VPN.
+        }
+    }
+
+    @Override
     protected void handleOnDestroy() {
+        ConnectivityManager connectivity = connectivity();
+        if (connectivity != null && networkCallback != null) {
+            try {
+                connectivity.unregisterNetworkCallback(networkCallback);
+            } catch (RuntimeException gone) {
+                // Not registered any more.
+            }
+        }
         for (HttpClient.Call exchange : calls.values()) exchange.cancel();
         for (TcpScan scan : scans.values()) scan.cancel();
         http.closeIdle();
@@ -229,7 +285,11 @@ public class TambrelNativePlugin extends Plugin {
      * request or scan asks for the permission and everything waits for the answer. A refusal is
      * not asked again; the attempts then fail as the system makes them fail.
      */
-    private void withLocalNetwork(PluginCall call, Runnable work) {
+    private void withLocalNetwork(PluginCall call, Runnable unguarded) {
+        Runnable work = () -> guarded(call, () -> {
+            unguarded.run();
+            return null;
+        });
         if (Build.VERSION.SDK_INT < LOCAL_NETWORK_PERMISSION_SDK || getPermissionState(LOCAL_NETWORK) == PermissionState.GRANTED) {
             work.run();
             return;
@@ -267,25 +327,51 @@ public class TambrelNativePlugin extends Plugin {
         return value instanceof Number ? ((Number) value).longValue() : null;
     }
 
-    private static String kindOf(ConnectivityManager connectivity, Network network) {
-        NetworkCapabilities capabilities = network == null ? null : connectivity.getNetworkCapabilities(network);
-        if (capabilities == null) return "none";
-        if (capabilities.hasTransport(NetworkCapabilities.TRANSPORT_WIFI)) return "wifi";
-        if (capabilities.hasTransport(NetworkCapabilities.TRANSPORT_ETHERNET)) return "ethernet";
-        if (capabilities.hasTransport(NetworkCapabilities.TRANSPORT_CELLULAR)) return "mobile";
-        return "none";
+    private ConnectivityManager connectivity() {
+        return getContext().getSystemService(ConnectivityManager.class);
     }
 
-    /** The IPv4 address of a Wi-Fi or wired network. */
-    private static String localIpv4(ConnectivityManager connectivity, Network network) {
-        String kind = kindOf(connectivity, network);
-        if (!kind.equals("wifi") && !kind.equals("ethernet")) return null;
-        LinkProperties properties = connectivity.getLinkProperties(network);
-        if (properties == null) return null;
-        for (LinkAddress link : properties.getLinkAddresses()) {
-            InetAddress address = link.getAddress();
-            if (address instanceof Inet4Address && !address.isLoopbackAddress()) return address.getHostAddress();
+    private static LocalNetworks.Link linkOf(NetworkCapabilities capabilities, LinkProperties properties, boolean active) {
+        if (capabilities == null) return null;
+        List<InetAddress> addresses = new ArrayList<>();
+        if (properties != null) {
+            for (LinkAddress link : properties.getLinkAddresses()) addresses.add(link.getAddress());
         }
-        return null;
+        boolean vpn = capabilities.hasTransport(NetworkCapabilities.TRANSPORT_VPN)
+                || !capabilities.hasCapability(NetworkCapabilities.NET_CAPABILITY_NOT_VPN);
+        return new LocalNetworks.Link(
+                capabilities.hasTransport(NetworkCapabilities.TRANSPORT_WIFI),
+                capabilities.hasTransport(NetworkCapabilities.TRANSPORT_ETHERNET),
+                capabilities.hasTransport(NetworkCapabilities.TRANSPORT_CELLULAR),
+                vpn,
+                active,
+                addresses);
+    }
+
+    private interface CallWork {
+        JSObject run() throws Exception;
+    }
+
+    /** Runs a plugin method's work; whatever it throws rejects the call instead of ending the app. */
+    private static void guarded(PluginCall call, CallWork work) {
+        Guarded.run(work::run, new Guarded.Outcome<JSObject>() {
+            @Override
+            public void succeeded(JSObject result) {
+                // Null: the work answers the call itself, later.
+                if (result != null) call.resolve(result);
+            }
+
+            @Override
+            public void failed(HttpFailure failure) {
+                rejectWith(call, failure);
+            }
+        });
+    }
+
+    private static void rejectWith(PluginCall call, HttpFailure failure) {
+        JSObject data = new JSObject();
+        if (failure.certificate != null) data.put("certificate", failure.certificate);
+        if (failure.osCode != null) data.put("osCode", failure.osCode);
+        call.reject(String.valueOf(failure.getMessage()), failure.code, data);
     }
 }

@@ -5,6 +5,7 @@ import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.lang.management.ManagementFactory;
 import java.net.ConnectException;
 import java.net.InetAddress;
 import java.net.InetSocketAddress;
@@ -41,7 +42,9 @@ import javax.net.ssl.SSLSocket;
 
 /**
  * Checks of the plugin's plain-Java parts against real loopback sockets, run with the JDK alone:
- * `NetChecks <certificate.pem> <key.pem> <expected SHA-256 fingerprint>`. Exits 1 on any failure.
+ * `NetChecks <certificate.pem> <key.pem> <expected SHA-256 fingerprint> <addresses.tsv>`, the last
+ * holding addresses and the host the page's URL parser reads in each ("!" for none). Exits 1 on any
+ * failure.
  */
 public final class NetChecks {
 
@@ -49,16 +52,24 @@ public final class NetChecks {
     private static final List<String> failures = new ArrayList<>();
 
     public static void main(String[] args) throws Exception {
-        if (args.length != 3) throw new IllegalArgumentException("usage: NetChecks <cert.pem> <key.pem> <fingerprint>");
+        if (args.length != 4) {
+            throw new IllegalArgumentException("usage: NetChecks <cert.pem> <key.pem> <fingerprint> <addresses.tsv>");
+        }
         X509Certificate certificate = readCertificate(args[0]);
         PrivateKey key = readKey(args[1]);
         String expected = args[2];
 
         fingerprints(certificate, expected);
         addresses();
+        addressesAsThePageReadsThem(args[3]);
         bodyLimits();
+        memoryFollowsTheBytes();
         failureCodes();
+        guardedCalls();
+        localNetworks();
         plainHttp();
+        nameLookups();
+        trust(certificate, expected);
         https(certificate, key, expected);
         scans();
         volumeKeys();
@@ -92,8 +103,10 @@ public final class NetChecks {
         Object[][] good = {
             { "http://127.0.0.1:8080/a/../b?x=%2E&y=\\z#part", "127.0.0.1", 8080, "127.0.0.1:8080", "/a/../b?x=%2E&y=\\z", false },
             { "https://[::1]/", "::1", 443, "[::1]", "/", true },
-            { "HTTP://host?q=1", "host", 80, "host", "/?q=1", false },
-            { "http://user:pw@host:81", "host", 81, "host:81", "/", false },
+            { "HTTP://Host?q=1", "host", 80, "host", "/?q=1", false },
+            { "http://0x7f.0.0.1:81", "127.0.0.1", 81, "127.0.0.1:81", "/", false },
+            { "http://127.1:80/", "127.0.0.1", 80, "127.0.0.1", "/", false },
+            { "https://[0:0::ffff:7f00:1]:0443/", "::ffff:7f00:1", 443, "[::ffff:7f00:1]", "/", true },
         };
         for (Object[] row : good) {
             HttpTarget target = HttpTarget.parse((String) row[0]);
@@ -105,9 +118,35 @@ public final class NetChecks {
             equal(url + " secure", row[5], target.secure);
         }
         String[] bad = { "ftp://host/", "http:///path", "http://host:99999/", "http://host:8x/", "http://host/a b",
-            "http://host/\r\nX: y", "host/path", "http://[::1/", "http://héte/" };
+            "http://host/\r\nX: y", "host/path", "http://[::1/", "http://héte/", "http://user:pw@host:81/",
+            "http://127.0.0.1:81\\@10.9.0.1/", "http://host/a\\b", "http://%31%32%37.0.0.1/", "http://1.2.3.08/" };
         for (String url : bad) {
             equal("refused address " + url, "bad-url", failureOf(() -> HttpTarget.parse(url)));
+        }
+    }
+
+    /**
+     * Every address the page's parser reads a host in is either refused here or read as the same
+     * host and port: what the page (and the loopback fence) checked is what is reached.
+     */
+    private static void addressesAsThePageReadsThem(String table) throws Exception {
+        for (String line : Files.readAllLines(Paths.get(table), StandardCharsets.UTF_8)) {
+            if (line.isEmpty()) continue;
+            String[] columns = line.split("\t", -1);
+            String url = columns[0];
+            String pageHost = columns[1];
+            String mine;
+            try {
+                mine = HttpTarget.parse(url).hostHeader;
+            } catch (HttpFailure refused) {
+                mine = "!";
+            }
+            if (mine.equals("!")) {
+                boolean mustTake = columns.length > 2 && columns[2].equals("take");
+                check("the page's address " + url + " is taken", !mustTake);
+            } else {
+                equal("host of " + url + " as the page reads it", pageHost, mine);
+            }
         }
     }
 
@@ -133,6 +172,8 @@ public final class NetChecks {
             { "HTTP/1.0 200 OK\r\n\r\nto the end", 100L, "200 to the end closing" },
             { "HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 1\r\n\r\nx", 1L, "200 x closing" },
             { "HTTP/1.0 200 OK\r\nConnection: keep-alive\r\nContent-Length: 1\r\n\r\nx", 1L, "200 x reusable" },
+            { "HTTP/1.1 102 Processing\r\n\r\n".repeat(HttpMessages.MAX_INTERIM_ANSWERS)
+                    + "HTTP/1.1 599 Odd\r\nContent-Length: 1\r\n\r\nx", 1L, "599 x reusable" },
         };
         for (Object[] row : answers) {
             equal("answer " + row[0].toString().replace("\r\n", "|"), row[2], readAnswer((String) row[0], (Long) row[1]));
@@ -146,12 +187,69 @@ public final class NetChecks {
             { "", 100L, "reset" },
             { "SSH-2.0-server\r\n\r\n", 100L, "other" },
             { "HTTP/1.1 200 OK\r\nContent-Length: -1\r\n\r\n", 100L, "other" },
+            { "HTTP/1.1 200 OK\r\nContent-Length: +1\r\n\r\nx", 100L, "other" },
+            { "HTTP/1.1 200 OK\r\nContent-Length: 1, 1\r\n\r\nx", 100L, "other" },
+            { "HTTP/1.1 200 OK\r\nContent-Length: 99999999999999999999\r\n\r\n", 100L, "other" },
             { "HTTP/1.1 200 OK\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab", 100L, "other" },
+            { "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n-5\r\nhello\r\n0\r\n\r\n", 100L, "other" },
+            { "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n0x5\r\nhello\r\n0\r\n\r\n", 100L, "other" },
+            { "HTTP/1.1 2000 OK\r\nContent-Length: 0\r\n\r\n", 100L, "other" },
+            { "HTTP/1.1 600 Odd\r\nContent-Length: 0\r\n\r\n", 100L, "other" },
+            { "HTTP/1.1 099 Odd\r\nContent-Length: 0\r\n\r\n", 100L, "other" },
+            { "HTTP/1.1 100 Continue\r\n\r\n".repeat(HttpMessages.MAX_INTERIM_ANSWERS + 1)
+                    + "HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n", 100L, "other" },
         };
         for (Object[] row : failing) {
             equal("failing answer " + row[0].toString().replace("\r\n", "|"), row[2],
                     failureOf(() -> readAnswer((String) row[0], (Long) row[1])));
         }
+    }
+
+    /** Bytes allocated by this thread while `action` runs. */
+    private static long allocatedBy(Action action) throws Exception {
+        com.sun.management.ThreadMXBean threads = (com.sun.management.ThreadMXBean) ManagementFactory.getThreadMXBean();
+        long before = threads.getCurrentThreadAllocatedBytes();
+        action.run();
+        return threads.getCurrentThreadAllocatedBytes() - before;
+    }
+
+    private static void memoryFollowsTheBytes() throws Exception {
+        long limit = 32L << 20;
+        String[] announcing = {
+            "HTTP/1.1 200 OK\r\nContent-Length: 16777216\r\n\r\n" + "x".repeat(100),
+            "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n1000000\r\n" + "x".repeat(100),
+        };
+        for (String raw : announcing) {
+            String[] outcome = new String[1];
+            long allocated = allocatedBy(() -> outcome[0] = failureOf(() -> readAnswer(raw, limit)));
+            String name = raw.substring(17, 40).replace("\r\n", "|");
+            equal("16 MB announced, 100 bytes sent (" + name + ")", "reset", outcome[0]);
+            check("memory follows the bytes, not the announcement (" + name + ": " + allocated + " bytes)", allocated < (1 << 20));
+        }
+        // Bodies larger than the first room still come whole, exactly.
+        StringBuilder big = new StringBuilder();
+        for (int i = 0; big.length() < 3_000_000; i++) big.append(i).append(',');
+        String body = big.toString();
+        equal("a 3 MB body by its length", "200 " + body.length() + " " + body.hashCode(),
+                summary("HTTP/1.1 200 OK\r\nContent-Length: " + body.length() + "\r\n\r\n" + body, limit));
+        StringBuilder chunked = new StringBuilder("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n");
+        for (int at = 0; at < body.length(); at += 700_001) {
+            String piece = body.substring(at, Math.min(body.length(), at + 700_001));
+            chunked.append(Integer.toHexString(piece.length())).append("\r\n").append(piece).append("\r\n");
+        }
+        chunked.append("0\r\n\r\n");
+        equal("a 3 MB body in chunks", "200 " + body.length() + " " + body.hashCode(), summary(chunked.toString(), limit));
+        equal("a 3 MB body to the end", "200 " + body.length() + " " + body.hashCode(),
+                summary("HTTP/1.0 200 OK\r\n\r\n" + body, limit));
+        equal("one byte past the limit to the end", "too-large",
+                failureOf(() -> readAnswer("HTTP/1.0 200 OK\r\n\r\n" + body, body.length() - 1)));
+    }
+
+    private static String summary(String raw, long limit) throws Exception {
+        InputStream in = new ByteArrayInputStream(ascii(raw));
+        HttpMessages.Body body = HttpMessages.readBody(in, HttpMessages.readHead(in), limit);
+        String text = new String(body.bytes, StandardCharsets.ISO_8859_1);
+        return "200 " + text.length() + " " + text.hashCode();
     }
 
     // --- exception codes ----------------------------------------------------------------------
@@ -176,6 +274,99 @@ public final class NetChecks {
             equal("code of " + row[0], row[1], failure.code);
             equal("system error name of " + row[0], row[2], failure.osCode);
         }
+    }
+
+    // --- plugin calls ---------------------------------------------------------------------------
+
+    private static String guardedOutcome(Guarded.Work<String> work, boolean tellingFails) {
+        List<String> told = new ArrayList<>();
+        Guarded.run(work, new Guarded.Outcome<String>() {
+            @Override
+            public void succeeded(String value) {
+                told.add("succeeded " + value);
+                if (tellingFails) throw new OutOfMemoryError("encoding the answer");
+            }
+
+            @Override
+            public void failed(HttpFailure failure) {
+                told.add("failed " + failure.code);
+            }
+        });
+        return String.join(", ", told);
+    }
+
+    private static void guardedCalls() throws Exception {
+        equal("a call that works", "succeeded ok", guardedOutcome(() -> "ok", false));
+        Object[][] throwing = {
+            { new OutOfMemoryError("Java heap space"), "failed other" },
+            { new StackOverflowError(), "failed other" },
+            { new IllegalStateException("odd"), "failed other" },
+            { new HttpFailure("timeout", "slow"), "failed timeout" },
+            { new ConnectException("Connection refused"), "failed refused" },
+        };
+        for (Object[] row : throwing) {
+            Throwable error = (Throwable) row[0];
+            equal("a call that throws " + error, row[1], guardedOutcome(() -> {
+                if (error instanceof Error) throw (Error) error;
+                throw (Exception) error;
+            }, false));
+        }
+        equal("an answer that cannot be told fails the call", "succeeded ok, failed other", guardedOutcome(() -> "ok", true));
+        Guarded.run(() -> {
+            throw new OutOfMemoryError("again");
+        }, new Guarded.Outcome<Object>() {
+            @Override
+            public void succeeded(Object value) {}
+
+            @Override
+            public void failed(HttpFailure failure) {
+                throw new IllegalStateException("the bridge is gone");
+            }
+        });
+        check("a failure that cannot be told leaves the thread alive", true);
+
+        // An error deep in a request is that request's failure, not an Error out of it.
+        HttpClient client = new HttpClient(host -> {
+            throw new OutOfMemoryError("no room for the lookup");
+        });
+        equal("an Error in a request", "other", failureOf(() -> client.newCall(get("http://server.test:1/")).execute()));
+    }
+
+    // --- the local network ----------------------------------------------------------------------
+
+    private static void localNetworks() throws Exception {
+        InetAddress wifiAddress = InetAddress.getByName("192.168.1.23");
+        InetAddress tunnel = InetAddress.getByName("10.8.0.2");
+        InetAddress wired = InetAddress.getByName("172.16.5.9");
+        InetAddress v6 = InetAddress.getByName("fe80::1");
+        // wifi, ethernet, cellular, vpn, active, addresses
+        Object[][] cases = {
+            { "Wi-Fi alone", List.of(link(true, false, false, false, true, v6, wifiAddress)), "wifi 192.168.1.23" },
+            { "a VPN over Wi-Fi", List.of(link(true, false, false, true, true, tunnel), link(true, false, false, false, false, wifiAddress)),
+                "wifi 192.168.1.23" },
+            { "a VPN alone (its networks not told yet)", List.of(link(true, false, false, true, true, tunnel)), "none null" },
+            { "a VPN over mobile data", List.of(link(false, false, true, true, true, tunnel), link(false, false, true, false, false, wired)),
+                "mobile null" },
+            { "mobile data", List.of(link(false, false, true, false, true, wired)), "mobile null" },
+            { "Ethernet on a tablet", List.of(link(false, true, false, false, true, wired)), "ethernet 172.16.5.9" },
+            { "Wi-Fi besides mobile data", List.of(link(false, false, true, false, true, tunnel), link(true, false, false, false, false, wifiAddress)),
+                "wifi 192.168.1.23" },
+            { "Wi-Fi without an address yet", List.of(link(true, false, false, false, true, v6)), "wifi null" },
+            { "an addressless Wi-Fi besides a wired address", List.of(link(true, false, false, false, true), link(false, true, false, false, false, wired)),
+                "ethernet 172.16.5.9" },
+            { "nothing", List.of(), "none null" },
+        };
+        for (Object[] row : cases) {
+            @SuppressWarnings("unchecked")
+            List<LocalNetworks.Link> links = (List<LocalNetworks.Link>) row[1];
+            LocalNetworks.Choice choice = LocalNetworks.choose(links);
+            equal("local network: " + row[0], row[2], choice.kind + " " + choice.ipv4);
+        }
+    }
+
+    private static LocalNetworks.Link link(boolean wifi, boolean ethernet, boolean cellular, boolean vpn, boolean active,
+            InetAddress... addresses) {
+        return new LocalNetworks.Link(wifi, ethernet, cellular, vpn, active, List.of(addresses));
     }
 
     // --- HTTP on loopback ---------------------------------------------------------------------
@@ -378,6 +569,77 @@ public final class NetChecks {
         equal("refused", "refused", failureOf(() -> client.newCall(get("http://127.0.0.1:" + freePort + "/")).execute()));
         equal("bad address", "bad-url", failureOf(() -> client.newCall(get("gopher://127.0.0.1/")).execute()));
         client.closeIdle();
+    }
+
+    // --- name lookups ---------------------------------------------------------------------------
+
+    private static void nameLookups() throws Exception {
+        AtomicInteger lookups = new AtomicInteger();
+        HttpClient client = new HttpClient(host -> {
+            lookups.incrementAndGet();
+            if (host.equals("server.test")) return InetAddress.getLoopbackAddress();
+            if (host.equals("missing.test")) throw new UnknownHostException(host);
+            // A name server that never answers.
+            sleep(10_000);
+            throw new UnknownHostException(host);
+        });
+        try (TestServer server = server()) {
+            HttpClient.Response answer = client.newCall(get("http://Server.Test:" + server.port() + "/named")).execute();
+            equal("a request by name", "ok", body(answer));
+            check("its Host header is the name", server.requests.get(0).contains("\r\nHost: server.test:" + server.port() + "\r\n"));
+        }
+        equal("a name that is not found", "name-not-found", failureOf(() -> client.newCall(get("http://missing.test/")).execute()));
+
+        HttpClient.Request slow = get("http://hanging.test/");
+        slow.connectTimeoutMs = 300;
+        long started = System.nanoTime();
+        equal("a lookup past the connection limit", "timeout", failureOf(() -> client.newCall(slow).execute()));
+        long tookMs = (System.nanoTime() - started) / 1_000_000;
+        check("the lookup is inside the connection limit (" + tookMs + " ms)", tookMs >= 250 && tookMs < 2000);
+
+        HttpClient.Request unlimited = get("http://hanging.test/");
+        unlimited.connectTimeoutMs = 0;
+        HttpClient.Call waiting = client.newCall(unlimited);
+        HttpClient.Call alsoWaiting = client.newCall(unlimited);
+        int lookupsBefore = lookups.get();
+        Thread second = new Thread(() -> failureOf(alsoWaiting::execute));
+        second.start();
+        new Thread(() -> {
+            sleep(200);
+            waiting.cancel();
+        }).start();
+        started = System.nanoTime();
+        equal("a lookup cancelled", "aborted", failureOf(waiting::execute));
+        tookMs = (System.nanoTime() - started) / 1_000_000;
+        check("cancelling ends the lookup's wait at once (" + tookMs + " ms)", tookMs < 2000);
+        equal("requests for one name share its lookup", lookupsBefore, lookups.get());
+        alsoWaiting.cancel();
+        second.join(2000);
+        check("the other request's wait ends by its own cancel", !second.isAlive());
+    }
+
+    // --- the certificate check ----------------------------------------------------------------
+
+    private static String verdict(HttpClient.PinnedTrust trust, X509Certificate[] chain) {
+        try {
+            trust.checkServerTrusted(chain, "ECDHE_ECDSA");
+            return "trusted " + trust.accepted;
+        } catch (java.security.cert.CertificateException e) {
+            return "refused " + trust.refused;
+        }
+    }
+
+    private static void trust(X509Certificate certificate, String expected) {
+        X509Certificate[] chain = { certificate };
+        equal("a pinned certificate", "trusted " + expected, verdict(new HttpClient.PinnedTrust(expected), chain));
+        equal("a changed certificate", "refused " + expected, verdict(new HttpClient.PinnedTrust("00:11:22"), chain));
+        equal("a first-seen certificate is taken down", "trusted " + expected, verdict(new HttpClient.PinnedTrust(null), chain));
+        equal("no certificate at all", "refused null", verdict(new HttpClient.PinnedTrust(null), new X509Certificate[0]));
+        HttpClient.PinnedTrust trust = new HttpClient.PinnedTrust(null);
+        check("no client is ever trusted", !"success".equals(failureOf(() -> {
+            trust.checkClientTrusted(chain, "ECDHE_ECDSA");
+            return null;
+        })));
     }
 
     // --- HTTPS with certificate pins ----------------------------------------------------------

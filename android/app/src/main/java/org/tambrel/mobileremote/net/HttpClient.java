@@ -11,19 +11,27 @@ import java.net.Socket;
 import java.net.SocketTimeoutException;
 import java.nio.charset.StandardCharsets;
 import java.security.GeneralSecurityException;
-import java.security.cert.Certificate;
+import java.security.cert.CertificateException;
 import java.security.cert.X509Certificate;
 import java.util.ArrayDeque;
 import java.util.Deque;
 import java.util.HashMap;
 import java.util.Map;
+import java.util.concurrent.CancellationException;
+import java.util.concurrent.CompletableFuture;
+import java.util.concurrent.CompletionException;
+import java.util.concurrent.ConcurrentHashMap;
+import java.util.concurrent.ExecutionException;
+import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.Future;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.TimeUnit;
+import java.util.concurrent.TimeoutException;
 import javax.net.ssl.SSLContext;
 import javax.net.ssl.SSLEngine;
+import javax.net.ssl.SSLException;
 import javax.net.ssl.SSLSocket;
-import javax.net.ssl.SSLSocketFactory;
 import javax.net.ssl.TrustManager;
 import javax.net.ssl.X509ExtendedTrustManager;
 
@@ -82,6 +90,8 @@ public final class HttpClient {
         private final Request request;
         private volatile boolean cancelled;
         private volatile Socket socket;
+        /** The name lookup this request waits for, if any. */
+        private volatile Future<?> lookup;
 
         Call(Request request) {
             this.request = request;
@@ -92,16 +102,28 @@ public final class HttpClient {
                 return run(this);
             } catch (HttpFailure failure) {
                 throw cancelled ? aborted() : failure;
-            } catch (IOException | RuntimeException e) {
+            } catch (Throwable e) {
+                // Whatever went wrong (out of memory too) ends this request, not the app.
                 throw cancelled ? aborted() : FailureCodes.classify(e);
             } finally {
                 socket = null;
+                lookup = null;
             }
         }
 
         public void cancel() {
             cancelled = true;
             closeQuietly(socket);
+            Future<?> waiting = lookup;
+            if (waiting != null) waiting.cancel(false);
+        }
+
+        void waitFor(Future<?> current) throws HttpFailure {
+            lookup = current;
+            if (cancelled) {
+                current.cancel(false);
+                throw aborted();
+            }
         }
 
         void use(Socket current) throws HttpFailure {
@@ -123,16 +145,27 @@ public final class HttpClient {
         thread.setDaemon(true);
         return thread;
     });
-    private final SSLSocketFactory tls;
+    /** Turns a host name into an address: the system's lookup, or a test's. */
+    public interface Resolver {
+        InetAddress resolve(String host) throws IOException;
+    }
+
+    private final Resolver resolver;
+    // The system's lookup cannot be interrupted: it runs apart, so that a request waits for it only
+    // within its connection limit or until it is cancelled. Requests for one name share a lookup.
+    private final ExecutorService lookupThreads = Executors.newCachedThreadPool(runnable -> {
+        Thread thread = new Thread(runnable, "http-name-lookup");
+        thread.setDaemon(true);
+        return thread;
+    });
+    private final Map<String, CompletableFuture<InetAddress>> lookups = new ConcurrentHashMap<>();
 
     public HttpClient() {
-        try {
-            SSLContext context = SSLContext.getInstance("TLS");
-            context.init(null, new TrustManager[] { new AnyCertificate() }, null);
-            tls = context.getSocketFactory();
-        } catch (GeneralSecurityException e) {
-            throw new IllegalStateException("TLS is missing", e);
-        }
+        this(InetAddress::getByName);
+    }
+
+    public HttpClient(Resolver resolver) {
+        this.resolver = resolver;
     }
 
     public Call newCall(Request request) {
@@ -186,36 +219,38 @@ public final class HttpClient {
 
     private Connection connect(Call call, HttpTarget target) throws IOException, HttpFailure {
         Request request = call.request;
-        InetAddress address = InetAddress.getByName(target.host);
         long deadline = request.connectTimeoutMs > 0 ? System.nanoTime() + request.connectTimeoutMs * 1_000_000L : 0;
+        InetAddress address = target.address != null ? target.address : lookUp(call, target, deadline);
         Socket socket = new Socket();
         call.use(socket);
         try {
             socket.setTcpNoDelay(true);
-            socket.connect(new InetSocketAddress(address, target.port), request.connectTimeoutMs);
+            socket.connect(new InetSocketAddress(address, target.port), deadline == 0 ? 0 : msLeft(call, target, deadline));
             if (!target.secure) {
                 return new Connection(socket, new BufferedInputStream(socket.getInputStream()), null);
             }
-            SSLSocket ssl = (SSLSocket) tls.createSocket(socket, target.host, target.port, true);
+            PinnedTrust trust = new PinnedTrust(request.pinnedCertificate);
+            SSLContext context = SSLContext.getInstance("TLS");
+            // A context of its own per connection: no session is resumed past this connection's check.
+            context.init(null, new TrustManager[] { trust }, null);
+            SSLSocket ssl = (SSLSocket) context.getSocketFactory().createSocket(socket, target.host, target.port, true);
             call.use(ssl);
-            if (deadline != 0) {
-                long left = (deadline - System.nanoTime()) / 1_000_000L;
-                if (left <= 0) throw new SocketTimeoutException("No connection within " + request.connectTimeoutMs + " ms");
-                ssl.setSoTimeout((int) left);
-            }
+            if (deadline != 0) ssl.setSoTimeout(msLeft(call, target, deadline));
             try {
                 ssl.startHandshake();
             } catch (SocketTimeoutException e) {
-                throw new HttpFailure("timeout", "No connection to " + target.hostHeader + " within "
-                        + request.connectTimeoutMs + " ms", null, null, e);
+                throw timedOut(call, target, e);
+            } catch (SSLException e) {
+                if (trust.refused != null) {
+                    throw new HttpFailure("certificate-changed", "The certificate of " + target.hostHeader + " has changed",
+                            trust.refused, null, e);
+                }
+                throw e;
             }
             ssl.setSoTimeout(0);
-            Certificate[] chain = ssl.getSession().getPeerCertificates();
-            String certificate = chain.length == 0 ? null : Fingerprint.sha256(chain[0].getEncoded());
-            if (request.pinnedCertificate != null && !request.pinnedCertificate.equals(certificate)) {
-                throw new HttpFailure("certificate-changed", "The certificate of " + target.hostHeader + " has changed",
-                        certificate, null, null);
-            }
+            String certificate = trust.accepted;
+            // Only a handshake that went through the check gets here with a certificate.
+            if (certificate == null) throw new HttpFailure("tls", "The server's certificate was not checked");
             return new Connection(ssl, new BufferedInputStream(ssl.getInputStream()), certificate);
         } catch (IOException | HttpFailure | RuntimeException e) {
             closeQuietly(socket);
@@ -223,6 +258,51 @@ public final class HttpClient {
         } catch (GeneralSecurityException e) {
             closeQuietly(socket);
             throw new HttpFailure("tls", String.valueOf(e.getMessage()), null, null, e);
+        }
+    }
+
+    private static int msLeft(Call call, HttpTarget target, long deadline) throws HttpFailure {
+        long left = (deadline - System.nanoTime()) / 1_000_000L;
+        if (left <= 0) throw timedOut(call, target, null);
+        return (int) Math.min(Integer.MAX_VALUE, left);
+    }
+
+    private static HttpFailure timedOut(Call call, HttpTarget target, Throwable cause) {
+        return new HttpFailure("timeout", "No connection to " + target.hostHeader + " within "
+                + call.request.connectTimeoutMs + " ms", null, null, cause);
+    }
+
+    /** The address of the target's name, within the connection limit (0: none). */
+    private InetAddress lookUp(Call call, HttpTarget target, long deadline) throws IOException, HttpFailure {
+        CompletableFuture<InetAddress> shared = lookups.computeIfAbsent(target.host, host -> {
+            CompletableFuture<InetAddress> result = new CompletableFuture<>();
+            lookupThreads.execute(() -> {
+                try {
+                    result.complete(resolver.resolve(host));
+                } catch (Throwable e) {
+                    result.completeExceptionally(e);
+                } finally {
+                    lookups.remove(host, result);
+                }
+            });
+            return result;
+        });
+        // This request's own wait: cancelling it leaves the shared lookup to the others.
+        CompletableFuture<InetAddress> mine = shared.thenApply(address -> address);
+        call.waitFor(mine);
+        try {
+            return deadline == 0 ? mine.get() : mine.get(msLeft(call, target, deadline), TimeUnit.MILLISECONDS);
+        } catch (TimeoutException e) {
+            throw timedOut(call, target, e);
+        } catch (CancellationException e) {
+            throw new HttpFailure("aborted", "The request was cancelled");
+        } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+            throw new HttpFailure("aborted", "The request was cancelled");
+        } catch (ExecutionException e) {
+            Throwable cause = e.getCause() instanceof CompletionException && e.getCause().getCause() != null
+                    ? e.getCause().getCause() : e.getCause();
+            throw FailureCodes.classify(cause == null ? e : cause);
         }
     }
 
@@ -356,27 +436,58 @@ public final class HttpClient {
     }
 
     /**
-     * Takes any certificate chain: the servers are devices on a local network with certificates of
-     * their own, addressed by IP, so the check is the pinned fingerprint, not an authority or a name.
+     * The certificate check: the servers are devices on a local network with certificates of their
+     * own, addressed by IP, so the check is the pinned fingerprint, not an authority or a name. With
+     * a pin, a leaf of another fingerprint is refused here, in the handshake, before a byte of the
+     * request is written; without one (the address's first https answer) the leaf's fingerprint is
+     * taken down and goes with the answer, which the page then pins.
      */
-    private static final class AnyCertificate extends X509ExtendedTrustManager {
-        @Override
-        public void checkClientTrusted(X509Certificate[] chain, String authType) {}
+    static final class PinnedTrust extends X509ExtendedTrustManager {
+        private final String pin;
+        /** The leaf's fingerprint once the check took it. */
+        volatile String accepted;
+        /** The leaf's fingerprint when it was refused for not being the pin. */
+        volatile String refused;
+
+        PinnedTrust(String pin) {
+            this.pin = pin;
+        }
 
         @Override
-        public void checkServerTrusted(X509Certificate[] chain, String authType) {}
+        public void checkServerTrusted(X509Certificate[] chain, String authType) throws CertificateException {
+            if (chain == null || chain.length == 0) throw new CertificateException("The server presented no certificate");
+            String presented = Fingerprint.sha256(chain[0].getEncoded());
+            if (pin != null && !pin.equals(presented)) {
+                refused = presented;
+                throw new CertificateException("The server's certificate is not the pinned one");
+            }
+            accepted = presented;
+        }
 
         @Override
-        public void checkClientTrusted(X509Certificate[] chain, String authType, Socket socket) {}
+        public void checkServerTrusted(X509Certificate[] chain, String authType, Socket socket) throws CertificateException {
+            checkServerTrusted(chain, authType);
+        }
 
         @Override
-        public void checkServerTrusted(X509Certificate[] chain, String authType, Socket socket) {}
+        public void checkServerTrusted(X509Certificate[] chain, String authType, SSLEngine engine) throws CertificateException {
+            checkServerTrusted(chain, authType);
+        }
 
         @Override
-        public void checkClientTrusted(X509Certificate[] chain, String authType, SSLEngine engine) {}
+        public void checkClientTrusted(X509Certificate[] chain, String authType) throws CertificateException {
+            throw new CertificateException("This client takes no connections");
+        }
 
         @Override
-        public void checkServerTrusted(X509Certificate[] chain, String authType, SSLEngine engine) {}
+        public void checkClientTrusted(X509Certificate[] chain, String authType, Socket socket) throws CertificateException {
+            checkClientTrusted(chain, authType);
+        }
+
+        @Override
+        public void checkClientTrusted(X509Certificate[] chain, String authType, SSLEngine engine) throws CertificateException {
+            checkClientTrusted(chain, authType);
+        }
 
         @Override
         public X509Certificate[] getAcceptedIssuers() {

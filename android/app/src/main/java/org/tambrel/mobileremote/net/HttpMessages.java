@@ -4,6 +4,7 @@ import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.nio.charset.StandardCharsets;
+import java.util.Arrays;
 import java.util.Locale;
 
 /** Reads an HTTP/1.1 answer: its head, and its body within a size limit. */
@@ -11,6 +12,8 @@ public final class HttpMessages {
 
     static final int MAX_LINE_BYTES = 16 * 1024;
     static final int MAX_HEAD_BYTES = 64 * 1024;
+    /** Interim (1xx) answers passed over before the real one; more is a server stalling us. */
+    static final int MAX_INTERIM_ANSWERS = 8;
 
     private HttpMessages() {}
 
@@ -49,6 +52,7 @@ public final class HttpMessages {
     /** Reads the head of the final answer, passing over interim (1xx) answers. */
     public static Head readHead(InputStream in) throws IOException, HttpFailure {
         int headBytes = 0;
+        int interim = 0;
         while (true) {
             String statusLine = readLine(in, true);
             headBytes += statusLine.length();
@@ -56,13 +60,9 @@ public final class HttpMessages {
             if (parts.length < 2 || !parts[0].startsWith("HTTP/")) {
                 throw new HttpFailure("other", "Not an HTTP answer: " + clip(statusLine));
             }
-            int status;
-            try {
-                status = Integer.parseInt(parts[1]);
-            } catch (NumberFormatException e) {
-                throw new HttpFailure("other", "Bad status line: " + clip(statusLine));
-            }
-            if (status < 100 || status > 999) throw new HttpFailure("other", "Bad status: " + status);
+            if (!parts[1].matches("[0-9]{3}")) throw new HttpFailure("other", "Bad status line: " + clip(statusLine));
+            int status = Integer.parseInt(parts[1]);
+            if (status < 100 || status > 599) throw new HttpFailure("other", "Bad status: " + status);
             boolean http10 = parts[0].equals("HTTP/1.0");
             long length = -1;
             boolean chunked = false;
@@ -77,20 +77,21 @@ public final class HttpMessages {
                 String name = line.substring(0, colon).trim().toLowerCase(Locale.ROOT);
                 String value = line.substring(colon + 1).trim();
                 if (name.equals("content-length")) {
-                    try {
-                        long declared = Long.parseLong(value);
-                        if (declared < 0 || (length >= 0 && declared != length)) throw new NumberFormatException();
-                        length = declared;
-                    } catch (NumberFormatException e) {
-                        throw new HttpFailure("other", "Bad Content-Length: " + clip(value));
-                    }
+                    // Digits only: no sign, no list; a second, different length is a conflict.
+                    if (!value.matches("[0-9]{1,18}")) throw new HttpFailure("other", "Bad Content-Length: " + clip(value));
+                    long declared = Long.parseLong(value);
+                    if (length >= 0 && declared != length) throw new HttpFailure("other", "Two Content-Lengths: " + clip(value));
+                    length = declared;
                 } else if (name.equals("transfer-encoding")) {
                     chunked = value.toLowerCase(Locale.ROOT).endsWith("chunked");
                 } else if (name.equals("connection")) {
                     connection = connection + "," + value.toLowerCase(Locale.ROOT);
                 }
             }
-            if (status >= 100 && status < 200 && status != 101) continue;
+            if (status >= 100 && status < 200 && status != 101) {
+                if (++interim > MAX_INTERIM_ANSWERS) throw new HttpFailure("other", "Too many interim answers");
+                continue;
+            }
             boolean keepAlive = http10 ? connection.contains("keep-alive") : !connection.contains("close");
             return new Head(status, chunked ? -1 : length, chunked, keepAlive);
         }
@@ -98,7 +99,8 @@ public final class HttpMessages {
 
     /**
      * Reads the body of `head`, failing with "too-large" as soon as the declared length or the
-     * bytes read pass `limit`.
+     * bytes read pass `limit`. Room is taken as the bytes come, never ahead for a declared size:
+     * an answer that announces megabytes and sends none costs nothing.
      */
     public static Body readBody(InputStream in, Head head, long limit) throws IOException, HttpFailure {
         if ((head.status >= 100 && head.status < 200) || head.status == 204 || head.status == 304) {
@@ -107,26 +109,20 @@ public final class HttpMessages {
         if (head.chunked) return new Body(readChunked(in, limit), head.keepAlive);
         if (head.contentLength >= 0) {
             if (head.contentLength > limit) throw tooLarge(limit);
-            byte[] bytes = new byte[(int) head.contentLength];
-            readFully(in, bytes, 0, bytes.length);
-            return new Body(bytes, head.keepAlive);
+            BodyBuffer body = new BodyBuffer(head.contentLength);
+            body.readExactly(in, head.contentLength);
+            return new Body(body.bytes(), head.keepAlive);
         }
         // No length given: the body ends with the connection.
-        ByteArrayOutputStream out = new ByteArrayOutputStream();
-        byte[] buffer = new byte[8192];
-        long total = 0;
-        int n;
-        while ((n = in.read(buffer)) > 0) {
-            total += n;
-            if (total > limit) throw tooLarge(limit);
-            out.write(buffer, 0, n);
+        BodyBuffer body = new BodyBuffer(limit);
+        while (body.readSome(in) > 0) {
+            if (body.size() > limit) throw tooLarge(limit);
         }
-        return new Body(out.toByteArray(), false);
+        return new Body(body.bytes(), false);
     }
 
     private static byte[] readChunked(InputStream in, long limit) throws IOException, HttpFailure {
-        ByteArrayOutputStream out = new ByteArrayOutputStream();
-        long total = 0;
+        BodyBuffer body = new BodyBuffer(limit);
         while (true) {
             String sizeLine = readLine(in, false);
             int semicolon = sizeLine.indexOf(';');
@@ -134,16 +130,16 @@ public final class HttpMessages {
             long size;
             try {
                 if (hex.isEmpty() || hex.length() > 15) throw new NumberFormatException();
+                for (int i = 0; i < hex.length(); i++) {
+                    if (Character.digit(hex.charAt(i), 16) < 0) throw new NumberFormatException();
+                }
                 size = Long.parseLong(hex, 16);
             } catch (NumberFormatException e) {
                 throw new HttpFailure("other", "Bad chunk size: " + clip(sizeLine));
             }
             if (size == 0) break;
-            total += size;
-            if (total > limit) throw tooLarge(limit);
-            byte[] chunk = new byte[(int) size];
-            readFully(in, chunk, 0, chunk.length);
-            out.write(chunk);
+            if (body.size() + size > limit) throw tooLarge(limit);
+            body.readExactly(in, size);
             if (!readLine(in, false).isEmpty()) throw new HttpFailure("other", "Bad chunk end");
         }
         // Trailers, up to the empty line.
@@ -153,15 +149,60 @@ public final class HttpMessages {
             trailerBytes += line.length();
             if (trailerBytes > MAX_HEAD_BYTES) throw new HttpFailure("other", "Trailers too long");
         }
-        return out.toByteArray();
+        return body.bytes();
     }
 
-    private static void readFully(InputStream in, byte[] into, int offset, int length) throws IOException, HttpFailure {
-        while (length > 0) {
-            int n = in.read(into, offset, length);
-            if (n < 0) throw new HttpFailure("reset", "The answer was cut off");
-            offset += n;
-            length -= n;
+    /**
+     * A body's bytes in one array that grows with what has arrived (doubling, so each byte is copied
+     * a few times at most) up to `most`, the declared length or the limit.
+     */
+    static final class BodyBuffer {
+        /** Most bytes read at once: the room taken ahead of the bytes. */
+        static final int STEP = 64 * 1024;
+
+        private final long most;
+        private byte[] bytes = new byte[0];
+        private int size;
+
+        BodyBuffer(long most) {
+            this.most = Math.min(most, Integer.MAX_VALUE - 8);
+        }
+
+        int size() {
+            return size;
+        }
+
+        /** Reads what is there, up to one step; -1 at the end of the stream. */
+        int readSome(InputStream in) throws IOException {
+            // One byte past `most` tells that more came than may.
+            int want = (int) Math.max(1, Math.min(STEP, most + 1 - size));
+            room(want);
+            int n = in.read(bytes, size, want);
+            if (n > 0) size += n;
+            return n;
+        }
+
+        void readExactly(InputStream in, long count) throws IOException, HttpFailure {
+            long end = size + count;
+            while (size < end) {
+                int want = (int) Math.min(STEP, end - size);
+                room(want);
+                int n = in.read(bytes, size, want);
+                if (n < 0) throw new HttpFailure("reset", "The answer was cut off");
+                size += n;
+            }
+        }
+
+        private void room(int want) {
+            long needed = (long) size + want;
+            if (needed <= bytes.length) return;
+            long grown = Math.max(needed, Math.min((long) bytes.length * 2, most));
+            bytes = Arrays.copyOf(bytes, (int) Math.min(grown, Integer.MAX_VALUE - 8));
+        }
+
+        /** The bytes read; the array itself when it is exactly full. */
+        byte[] bytes() {
+            return size == bytes.length ? bytes : Arrays.copyOf(bytes, size);
         }
     }
 
