@@ -7,6 +7,7 @@ import {
   type BridgeHello,
   type BridgeMessage,
   type BridgeRequest,
+  encodeFrame,
   FrameBatcher,
   type HttpCall,
   type HttpResult,
@@ -112,8 +113,6 @@ function parseCall(message: Record<string, unknown>): BridgeCall | undefined {
         pinnedCertificate,
         maxBodyBytes,
         repeatable,
-        keepLast,
-        knownTag,
       } = message;
       if (method !== 'GET' && method !== 'POST') return undefined;
       if (typeof url !== 'string') return undefined;
@@ -124,8 +123,6 @@ function parseCall(message: Record<string, unknown>): BridgeCall | undefined {
         return undefined;
       if (maxBodyBytes !== undefined && !isBodyLimit(maxBodyBytes)) return undefined;
       if (repeatable !== undefined && typeof repeatable !== 'boolean') return undefined;
-      if (keepLast !== undefined && typeof keepLast !== 'boolean') return undefined;
-      if (knownTag !== undefined && !isId(knownTag)) return undefined;
       return {
         op: 'http',
         method,
@@ -136,8 +133,6 @@ function parseCall(message: Record<string, unknown>): BridgeCall | undefined {
         pinnedCertificate,
         maxBodyBytes,
         repeatable,
-        keepLast,
-        knownTag,
       };
     }
     case 'scan': {
@@ -174,6 +169,15 @@ function parseCall(message: Record<string, unknown>): BridgeCall | undefined {
 function parseRequest(message: unknown): BridgeRequest | undefined {
   if (!isRecord(message) || !isId(message.id)) return undefined;
   if (message.op === 'cancel') return { op: 'cancel', id: message.id };
+  if (message.op === 'now') {
+    const { indices } = message;
+    if (indices === undefined) return { op: 'now', id: message.id };
+    const isIndex = (index: unknown): index is number =>
+      typeof index === 'number' && Number.isInteger(index) && index >= 0;
+    if (!Array.isArray(indices) || indices.length > MAX_REPEATED_REQUESTS) return undefined;
+    if (!indices.every(isIndex)) return undefined;
+    return { op: 'now', id: message.id, indices };
+  }
   const call = parseCall(message);
   return call ? { id: message.id, ...call } : undefined;
 }
@@ -222,21 +226,7 @@ interface Answer {
   value: unknown;
   /** Goes in the binary part of the result's frame. */
   body?: Uint8Array;
-  /** The launcher remembers this answer under the tag (calls with keepLast). */
-  tag?: number;
-  /** The answer is the one the page holds (`knownTag`); no body is sent. */
-  unchanged?: boolean;
 }
-
-/**
- * How long the answers to a frame's polls wait for the slowest of them, once one is ready: the
- * page's poll is then answered in one frame (one wake-up), and a slow answer holds up no other for
- * long.
- */
-export const GROUP_WAIT_MS = 25;
-
-/** Addresses whose last answer one connection remembers (the polls need three). */
-const MAX_KEPT_ANSWERS = 16;
 
 interface LastAnswer {
   status: number;
@@ -244,163 +234,112 @@ interface LastAnswer {
   body: Buffer;
 }
 
-interface KeptAnswer extends LastAnswer {
-  tag: number;
-}
-
-/** Whether an answer is byte for byte `last` (status and certificate too). */
-function sameAnswer(
-  last: LastAnswer | undefined,
-  status: number,
-  certificate: string | undefined,
-  body: Buffer,
-): boolean {
-  return (
-    last !== undefined &&
-    last.status === status &&
-    last.certificate === certificate &&
-    last.body.equals(body)
-  );
-}
-
-/** The answers to the polls of one frame, held until every one of them is ready. */
-class AnswerGroup {
-  private held: [BridgeMessage, Uint8Array | undefined][] = [];
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private open = true;
-
-  constructor(
-    private remaining: number,
-    private readonly send: (message: BridgeMessage, body?: Uint8Array) => void,
-  ) {}
-
-  /** One call's answer (or undefined: the call was cancelled and has none). */
-  settle(message?: BridgeMessage, body?: Uint8Array): void {
-    if (!this.open) {
-      if (message) this.send(message, body);
-      return;
-    }
-    this.remaining -= 1;
-    if (message) this.held.push([message, body]);
-    if (this.remaining <= 0) this.release();
-    else if (this.held.length === 1 && message) {
-      // Answers that arrived together are all handled before this runs: only a group still
-      // waiting then needs a timer. (A cleared Node timer still wakes the process once.)
-      setImmediate(() => {
-        if (this.open) this.timer = setTimeout(() => this.release(), GROUP_WAIT_MS);
-      });
-    }
-  }
-
-  private release(): void {
-    this.open = false;
-    clearTimeout(this.timer);
-    const held = this.held;
-    this.held = [];
-    for (const [message, body] of held) this.send(message, body);
-  }
-}
-
 /** How a repeated request ended; an error of any kind is told the page as `errorInfo` has it. */
 type Outcome = { response: HttpResponse } | { error: unknown };
 
-/**
- * One round of a repeat call: its requests share one signal, and their answers are held until
- * every request of the round has ended, so that the page wakes once per round. The next round lets
- * go of whatever is still held: no answer waits longer than a period, and none needs a timer.
- */
-class Round {
-  readonly startedAt = performance.now();
+/** Requests of a repeat sent together; they share one signal. */
+interface Round {
+  readonly startedAt: number;
+  /** Shared with earlier rounds that were over when this one started, never with an open one. */
+  readonly controller: AbortController;
+  remaining: number;
   /** Aborted for being past the answer limit, not for the repeat's end. */
-  timedOut = false;
-  private held: [number, Outcome][] = [];
-  private open = true;
-
-  constructor(
-    /** Shared with earlier rounds that were over when this one started, never with an open one. */
-    readonly controller: AbortController,
-    public remaining: number,
-    private readonly emit: (index: number, outcome: Outcome) => void,
-  ) {}
-
-  /** One request's outcome; undefined: the request was stopped and has none. */
-  settle(index: number, outcome: Outcome | undefined): void {
-    this.remaining -= 1;
-    if (!this.open) {
-      if (outcome) this.emit(index, outcome);
-      return;
-    }
-    if (outcome) this.held.push([index, outcome]);
-    if (this.remaining <= 0) this.release();
-  }
-
-  release(): void {
-    if (!this.open) return;
-    this.open = false;
-    const held = this.held.sort((a, b) => a[0] - b[0]);
-    this.held = [];
-    for (const [index, outcome] of held) this.emit(index, outcome);
-  }
+  timedOut: boolean;
 }
 
 /**
- * A page's repeat call: its requests every period, each answer told as it is let go. What a steady
- * round needs is made once: a request still open past the answer limit is found at a later round,
- * rather than by a timer per request.
+ * A page's repeat call: its requests every period (and a round now when the page asks), each
+ * answer told as soon as it is read. What a steady round needs is made once: a request still open
+ * past the answer limit is found at a later round, rather than by a timer per request.
+ *
+ * Back-pressure: one frame of answers is written at a time. Answers read while the page has not
+ * taken it wait, and a newer answer of a request replaces the one waiting, so that a page that
+ * reads slowly costs the launcher at most one answer per request and gets the newest when it
+ * reads again.
  */
 class Repeat {
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private first: ReturnType<typeof setTimeout> | undefined;
+  private interval: ReturnType<typeof setInterval> | undefined;
   private stopped = false;
   /** Rounds with requests still open, oldest first. */
   private readonly open: Round[] = [];
   private lastController: AbortController | undefined;
+  /** Requests sent so far: the send order of the next one. */
+  private sent = 0;
   /** The last answer told for each request: an equal one is told as unchanged. */
   private readonly last: (LastAnswer | undefined)[] = [];
+  /** The newest answer of each request not yet written, by index. */
+  private readonly waiting = new Map<number, { sent: number; outcome: Outcome }>();
+  /** A frame is written and the page has not taken it yet. */
+  private writing = false;
+  private flushQueued = false;
 
   constructor(
     private readonly id: number,
     private readonly call: RepeatCall,
     private readonly http: HttpClient,
-    private readonly send: (message: RepeatAnswer, body?: Uint8Array) => void,
+    /** Writes a frame; `taken` runs once it has left the launcher. */
+    private readonly write: (frame: string | Uint8Array, taken: () => void) => void,
   ) {
-    this.timer = setTimeout(() => {
-      this.timer = setInterval(() => this.run(), call.periodMs);
+    this.first = setTimeout(() => {
+      this.interval = setInterval(() => this.run(), call.periodMs);
       this.run();
     }, call.firstAfterMs ?? call.periodMs);
   }
 
   stop(): void {
     this.stopped = true;
-    // Clears the first wait or the interval, whichever the handle is now.
-    clearTimeout(this.timer);
+    clearTimeout(this.first);
+    clearInterval(this.interval);
     for (const round of this.open) round.controller.abort();
     this.open.length = 0;
+    this.waiting.clear();
+  }
+
+  /** A round now of the requests at `indices` (every one when not given). */
+  now(indices: readonly number[] | undefined): void {
+    if (this.stopped) return;
+    const count = this.call.requests.length;
+    const all = Array.from({ length: count }, (_, index) => index);
+    this.startRound(indices ? [...new Set(indices)].filter((index) => index < count) : all);
   }
 
   private run(): void {
     const now = performance.now();
     for (const round of this.open) {
-      round.release();
-      if (now - round.startedAt >= this.call.answerLimitMs) {
+      if (!round.timedOut && now - round.startedAt >= this.call.answerLimitMs) {
         round.timedOut = true;
         round.controller.abort();
       }
     }
+    this.now(undefined);
+  }
+
+  private startRound(indices: readonly number[]): void {
+    if (indices.length === 0) return;
     // A steady repeat, whose rounds are over before the next starts, makes one controller for all.
     const last = this.open.length === 0 ? this.lastController : undefined;
     const controller = last && !last.signal.aborted ? last : new AbortController();
     this.lastController = controller;
-    const round = new Round(controller, this.call.requests.length, (index, outcome) =>
-      this.emit(index, outcome),
-    );
+    const round: Round = {
+      startedAt: performance.now(),
+      controller,
+      remaining: indices.length,
+      timedOut: false,
+    };
     this.open.push(round);
-    this.call.requests.forEach((request, index) => {
+    for (const index of indices) {
+      const request = this.call.requests[index];
+      if (!request) continue;
+      this.sent += 1;
+      const sent = this.sent;
       void this.fetch(request, round).then((outcome) => {
-        round.settle(index, outcome);
+        round.remaining -= 1;
         const at = round.remaining <= 0 ? this.open.indexOf(round) : -1;
         if (at >= 0) this.open.splice(at, 1);
+        if (outcome) this.answered(index, sent, outcome);
       });
-    });
+    }
   }
 
   /** One request of `round`; undefined when the repeat was stopped meanwhile. */
@@ -419,36 +358,80 @@ class Repeat {
     }
   }
 
-  private emit(index: number, outcome: Outcome): void {
+  private answered(index: number, sent: number, outcome: Outcome): void {
     if (this.stopped) return;
+    const waiting = this.waiting.get(index);
+    // An answer read late to an older request does not replace a newer one.
+    if (waiting && waiting.sent > sent) return;
+    this.waiting.set(index, { sent, outcome });
+    this.flushSoon();
+  }
+
+  /** Answers read in the same turn of the event loop leave in one frame. */
+  private flushSoon(): void {
+    if (this.writing || this.flushQueued) return;
+    this.flushQueued = true;
+    setImmediate(() => {
+      this.flushQueued = false;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    if (this.stopped || this.writing || this.waiting.size === 0) return;
+    const messages: RepeatAnswer[] = [];
+    const bodies: Uint8Array[] = [];
+    for (const [index, { sent, outcome }] of this.waiting) {
+      const [message, body] = this.told(index, sent, outcome);
+      messages.push(message);
+      if (body) bodies.push(body);
+    }
+    this.waiting.clear();
+    this.writing = true;
+    this.write(encodeFrame(messages, bodies), () => {
+      this.writing = false;
+      if (this.waiting.size > 0) this.flushSoon();
+    });
+  }
+
+  /** The message telling an answer, and the body that goes with it. */
+  private told(index: number, sent: number, outcome: Outcome): [RepeatAnswer, Uint8Array?] {
+    const { id } = this;
     if ('error' in outcome) {
-      this.send({ type: 'answer', id: this.id, index, error: errorInfo(outcome.error) });
-      return;
+      return [{ type: 'answer', id, index, sent, error: errorInfo(outcome.error) }];
     }
     const { status, certificate, body: bytes } = outcome.response;
     const value: HttpResult = { status, certificate };
     const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     if (sameAnswer(this.last[index], status, certificate, body)) {
-      this.send({ type: 'answer', id: this.id, index, value, unchanged: true });
-      return;
+      return [{ type: 'answer', id, index, sent, value, unchanged: true }];
     }
     this.last[index] = { status, certificate, body };
-    const message: RepeatAnswer = { type: 'answer', id: this.id, index, value };
-    if (bytes.byteLength > 0) message.bodyBytes = bytes.byteLength;
-    this.send(message, bytes.byteLength > 0 ? bytes : undefined);
+    if (bytes.byteLength === 0) return [{ type: 'answer', id, index, sent, value }];
+    return [{ type: 'answer', id, index, sent, value, bodyBytes: bytes.byteLength }, bytes];
   }
+}
+
+/** Whether an answer is byte for byte `last` (status and certificate too). */
+function sameAnswer(
+  last: LastAnswer | undefined,
+  status: number,
+  certificate: string | undefined,
+  body: Buffer,
+): boolean {
+  return (
+    last !== undefined &&
+    last.status === status &&
+    last.certificate === certificate &&
+    last.body.equals(body)
+  );
 }
 
 /** One page's connection: its calls in flight, each cancellable by id. */
 class BridgeSession {
-  private readonly inFlight = new Map<
-    number,
-    { controller: AbortController; group: AnswerGroup | undefined }
-  >();
+  private readonly inFlight = new Map<number, AbortController>();
   /** The page's repeat calls, by id; they run until cancelled or the connection goes. */
   private readonly repeats = new Map<number, Repeat>();
-  /** The last answer to each address the page keeps (keepLast), by address. */
-  private readonly kept = new Map<string, KeptAnswer>();
   // Answers that are ready in the same turn of the event loop leave in one frame.
   private readonly outbox = new FrameBatcher(
     (frame) => {
@@ -462,13 +445,11 @@ class BridgeSession {
   constructor(
     private readonly socket: WebSocket,
     private readonly services: BridgeServices,
-    /** Tags are unique across a launcher's connections, so none of an earlier one is taken. */
-    private readonly nextTag: () => number,
   ) {
     socket.on('message', (data: RawData, isBinary: boolean) => this.onMessage(data, isBinary));
     this.closed = new Promise((resolve) => {
       socket.on('close', () => {
-        for (const { controller } of this.inFlight.values()) controller.abort();
+        for (const controller of this.inFlight.values()) controller.abort();
         this.inFlight.clear();
         for (const repeat of this.repeats.values()) repeat.stop();
         this.repeats.clear();
@@ -482,6 +463,14 @@ class BridgeSession {
   private send(message: BridgeMessage, body?: Uint8Array): void {
     this.outbox.add(message, body);
   }
+
+  /** A repeat's frame; `taken` once the socket has handed it on (never, if it is closing). */
+  private readonly writeRepeatFrame = (frame: string | Uint8Array, taken: () => void) => {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    // What else is queued (an error, a picture) goes first, as it was ready first.
+    this.outbox.flush();
+    this.socket.send(frame, () => taken());
+  };
 
   /**
    * Tells the page the launcher is stopping, so it ends rather than reconnects: what is queued goes
@@ -506,30 +495,23 @@ class BridgeSession {
       this.socket.close(1008, 'malformed message');
       return;
     }
-    // The polls of one frame are answered together; anything else (a picture) as soon as it is
-    // ready.
-    const polled = (request: BridgeRequest) => request.op === 'http' && request.keepLast === true;
-    let polls = 0;
-    for (const request of requests) if (polled(request)) polls += 1;
-    const group =
-      polls > 1 ? new AnswerGroup(polls, (message, body) => this.send(message, body)) : undefined;
-    for (const request of requests) this.handle(request, polled(request) ? group : undefined);
+    for (const request of requests) this.handle(request);
   }
 
-  private handle(request: BridgeRequest, group: AnswerGroup | undefined): void {
+  private handle(request: BridgeRequest): void {
     if (request.op === 'cancel') {
       this.repeats.get(request.id)?.stop();
       this.repeats.delete(request.id);
-      const call = this.inFlight.get(request.id);
-      call?.controller.abort();
+      this.inFlight.get(request.id)?.abort();
       this.inFlight.delete(request.id);
-      call?.group?.settle();
       return;
     }
-    const answerWith = (message: BridgeMessage, body?: Uint8Array) =>
-      group ? group.settle(message, body) : this.send(message, body);
+    if (request.op === 'now') {
+      this.repeats.get(request.id)?.now(request.indices);
+      return;
+    }
     if (this.inFlight.has(request.id) || this.repeats.has(request.id)) {
-      answerWith({
+      this.send({
         type: 'error',
         id: request.id,
         error: { kind: 'bridge', message: 'Call id in use' },
@@ -542,31 +524,28 @@ class BridgeSession {
         return;
       }
       const { id } = request;
-      this.repeats.set(id, new Repeat(id, request, this.services.http, (m, b) => this.send(m, b)));
+      this.repeats.set(id, new Repeat(id, request, this.services.http, this.writeRepeatFrame));
       return;
     }
     const controller = new AbortController();
-    const call = { controller, group };
-    this.inFlight.set(request.id, call);
+    this.inFlight.set(request.id, controller);
     const answer =
       request.op === 'http'
         ? this.relay(request, controller.signal)
         : this.run(request.id, request, controller.signal).then((value) => ({ value }));
     answer.then(
-      ({ value, body, tag, unchanged }: Answer) => {
-        if (this.inFlight.get(request.id) !== call) return;
+      ({ value, body }: Answer) => {
+        if (this.inFlight.get(request.id) !== controller) return;
         this.inFlight.delete(request.id);
         const bodyBytes = body?.byteLength ?? 0;
         const message: BridgeMessage = { type: 'result', id: request.id, value: value ?? null };
         if (bodyBytes > 0) message.bodyBytes = bodyBytes;
-        if (tag !== undefined) message.tag = tag;
-        if (unchanged) message.unchanged = true;
-        answerWith(message, bodyBytes > 0 ? body : undefined);
+        this.send(message, bodyBytes > 0 ? body : undefined);
       },
       (error: unknown) => {
-        if (this.inFlight.get(request.id) !== call) return;
+        if (this.inFlight.get(request.id) !== controller) return;
         this.inFlight.delete(request.id);
-        answerWith({ type: 'error', id: request.id, error: errorInfo(error) });
+        this.send({ type: 'error', id: request.id, error: errorInfo(error) });
       },
     );
   }
@@ -627,34 +606,7 @@ class BridgeSession {
       signal,
     });
     const value: HttpResult = { status: response.status, certificate: response.certificate };
-    if (!call.keepLast) return { value, body: response.body };
-    return { value, ...this.keep(call, response.status, response.certificate, response.body) };
-  }
-
-  /**
-   * Remembers an answer the page keeps. When it is byte for byte the one the page holds, only
-   * that is said; otherwise the body goes with a new tag.
-   */
-  private keep(
-    call: HttpCall,
-    status: number,
-    certificate: string | undefined,
-    bytes: Uint8Array,
-  ): { body?: Uint8Array; tag?: number; unchanged?: boolean } {
-    const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const last = this.kept.get(call.url);
-    if (last?.tag === call.knownTag && sameAnswer(last, status, certificate, body)) {
-      return { unchanged: true };
-    }
-    const tag = this.nextTag();
-    // The newest address goes last, so the one asked for least recently is the first to go.
-    this.kept.delete(call.url);
-    this.kept.set(call.url, { tag, status, certificate, body });
-    if (this.kept.size > MAX_KEPT_ANSWERS) {
-      const oldest = this.kept.keys().next().value;
-      if (oldest !== undefined) this.kept.delete(oldest);
-    }
-    return { body: bytes, tag };
+    return { value, body: response.body };
   }
 }
 
@@ -668,10 +620,8 @@ export interface Bridge {
 export function createBridge(services: BridgeServices): Bridge {
   const server = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const sessions = new Set<BridgeSession>();
-  let lastTag = 0;
-  const nextTag = () => ++lastTag;
   server.on('connection', (socket: WebSocket) => {
-    const session = new BridgeSession(socket, services, nextTag);
+    const session = new BridgeSession(socket, services);
     sessions.add(session);
     void session.closed.then(() => sessions.delete(session));
   });

@@ -2,6 +2,7 @@
 // failed test may start discovery, and a found server is tested), so they are one unit.
 
 import { platform, settings } from '../platform/index.ts';
+import { withAnswerLimit } from '../platform/page-repeat.ts';
 import { PlatformHttpError } from '../platform/types.ts';
 import { dialogService } from '../services/dialog-service.ts';
 import { globals, isFirstRun, log, logAlways, SettingsKeys } from '../utils/global-utils.ts';
@@ -15,7 +16,6 @@ import {
   errorText,
   parseUri,
   TEXT_ANSWER_MAX_BYTES,
-  withAnswerLimit,
 } from './request.ts';
 import { serverCommands } from './server-commands.ts';
 import { pinKey, pinnedCertificate, serverRequest } from './server-http.ts';

@@ -1,5 +1,6 @@
+import { withAnswerLimit } from '../platform/page-repeat.ts';
 import type { HttpRequest, HttpResponse } from '../platform/types.ts';
-import { ANSWER_LIMIT_MS, withAnswerLimit } from './request.ts';
+import { ANSWER_LIMIT_MS } from './request.ts';
 import { serverRequest } from './server-http.ts';
 
 export type PictureRequest = (request: HttpRequest) => Promise<HttpResponse>;

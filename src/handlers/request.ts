@@ -4,6 +4,7 @@
 
 import type { ScheduleList } from '../objects/schedule-list.ts';
 import type { StatusItem } from '../objects/status-item.ts';
+import { withAnswerLimit } from '../platform/page-repeat.ts';
 import { type HttpResponse, PlatformHttpError, type RepeatedRequest } from '../platform/types.ts';
 import { dialogService } from '../services/dialog-service.ts';
 import { memoByKey } from '../shared/memo-by-key.ts';
@@ -146,33 +147,6 @@ export function isRead(url: string): boolean {
   return path === '' || path === '/' || READS.test(path);
 }
 
-/**
- * Runs `send` with a signal that cancels it after `ms` (or when `outer` does); a request cut off by
- * the limit fails as timed out, like one whose connection broke.
- */
-export async function withAnswerLimit<T>(
-  ms: number,
-  send: (signal: AbortSignal) => Promise<T>,
-  outer?: AbortSignal,
-): Promise<T> {
-  const controller = new AbortController();
-  const limit = setTimeout(() => controller.abort(), ms);
-  try {
-    return await send(outer ? AbortSignal.any([outer, controller.signal]) : controller.signal);
-  } catch (error) {
-    if (
-      controller.signal.aborted &&
-      error instanceof PlatformHttpError &&
-      error.kind === 'aborted'
-    ) {
-      throw new PlatformHttpError('timeout', `No whole answer within ${ms} ms`);
-    }
-    throw error;
-  } finally {
-    clearTimeout(limit);
-  }
-}
-
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -207,7 +181,6 @@ export async function download<A extends string>(
         connectTimeoutMs: timeout ?? DEFAULT_CONNECT_TIMEOUT_MS,
         maxBodyBytes: TEXT_ANSWER_MAX_BYTES,
         repeatable: isRead(url),
-        sameAsLast: isPoll(url),
         signal,
       }),
     );

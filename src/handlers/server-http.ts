@@ -1,9 +1,10 @@
 import { platform, settings } from '../platform/index.ts';
 import {
-  type HttpClient,
+  type HttpOutcome,
   type HttpRequest,
   type HttpResponse,
   PlatformHttpError,
+  type Repeating,
   type RepeatOptions,
 } from '../platform/types.ts';
 import { SettingsKeys } from '../utils/global-utils.ts';
@@ -87,59 +88,68 @@ function checkedAnswer(
 }
 
 /**
- * Repeats requests through the platform's repeating client with the certificate pins: the pins of
- * now go with the requests, and every answer is checked against the pin of now. Once a certificate
- * is pinned (first use, or trusted anew) the repeat starts again with it from the next round on, so
- * that a changed certificate is refused before anything is sent, as for a single request.
+ * Repeats requests through a repeating client with the certificate pins: the pins of now go with
+ * the requests, and every answer is checked against the pin of now. Once a certificate is pinned
+ * (first use, or trusted anew) the repeat starts again with it from the next round on, so that a
+ * changed certificate is refused before anything is sent, as for a single request. The send order
+ * of the answers goes on across such a new start.
  */
 export function serverRepeat(
-  repeat: NonNullable<HttpClient['repeat']>,
+  repeat: (options: RepeatOptions) => Repeating,
   options: RepeatOptions,
-): () => void {
+): Repeating {
   const keys = options.requests.map((request) => pinKey(request.url));
-  const secure = keys.some((key) => key !== undefined);
   const pinsOfNow = () => keys.map((key) => (key ? pinnedCertificate(key) : undefined));
   let stopped = false;
-  let stopCurrent = () => {};
+  let current: Repeating | undefined;
+  // Every request of an earlier start was sent before any of the next.
+  let lastSent = 0;
   const start = (firstAfterMs: number | undefined) => {
     const pins = pinsOfNow();
-    stopCurrent = repeat({
+    const base = lastSent;
+    const started: Repeating = repeat({
       ...options,
       firstAfterMs,
       requests: options.requests.map((request, index) => {
         const pinned = pins[index];
         return pinned ? { ...request, pinnedCertificate: pinned } : request;
       }),
-      onAnswers: (answers) => {
-        if (!secure) {
-          options.onAnswers(answers);
+      onAnswer: ({ index, sent, outcome }) => {
+        if (current !== started) return;
+        lastSent = Math.max(lastSent, base + sent);
+        const key = keys[index];
+        if (!key || !('response' in outcome)) {
+          options.onAnswer({ index, sent: base + sent, outcome });
           return;
         }
-        options.onAnswers(
-          answers.map(({ index, outcome }) => {
-            const key = keys[index];
-            if (!key || !('response' in outcome)) return { index, outcome };
-            try {
-              const response = checkedAnswer(key, pinnedCertificate(key), outcome.response);
-              return { index, outcome: { response } };
-            } catch (error) {
-              return { index, outcome: { error: error as PlatformHttpError } };
-            }
-          }),
-        );
-        if (stopped) return;
+        let checked: HttpOutcome;
+        try {
+          checked = { response: checkedAnswer(key, pinnedCertificate(key), outcome.response) };
+        } catch (error) {
+          checked = { error: error as PlatformHttpError };
+        }
+        options.onAnswer({ index, sent: base + sent, outcome: checked });
+        if (stopped || current !== started) return;
         const now = pinsOfNow();
-        if (now.some((pin, index) => pin !== pins[index])) {
-          stopCurrent();
+        if (now.some((pin, at) => pin !== pins[at])) {
+          started.stop();
           start(undefined);
         }
       },
+      onEnded: (error) => {
+        if (current === started) options.onEnded(error);
+      },
     });
+    current = started;
   };
   start(options.firstAfterMs);
-  return () => {
-    stopped = true;
-    stopCurrent();
+  return {
+    now: (indices) => current?.now(indices),
+    stop: () => {
+      stopped = true;
+      current?.stop();
+      current = undefined;
+    },
   };
 }
 

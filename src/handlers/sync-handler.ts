@@ -1,13 +1,19 @@
 import type { ScheduleList } from '../objects/schedule-list.ts';
 import type { StatusItem } from '../objects/status-item.ts';
 import { platform } from '../platform/index.ts';
-import { type HttpClient, MIN_REPEAT_PERIOD_MS } from '../platform/types.ts';
+import { pageRepeat, repeatOf } from '../platform/page-repeat.ts';
+import {
+  type HttpClient,
+  MIN_REPEAT_PERIOD_MS,
+  type RepeatedAnswer,
+  type Repeating,
+  type RepeatOptions,
+} from '../platform/types.ts';
 import { globals, log } from '../utils/global-utils.ts';
 import type { LiveItem } from '../widgets/live-item.tsx';
 import {
   DOWNLOAD_LIMIT_MS,
   type DownloadOutcome,
-  download,
   repeatedPoll,
   sendSignal,
   takeAnswer,
@@ -17,20 +23,33 @@ import { serverRepeat } from './server-http.ts';
 
 export const POLL_PERIOD_MS = 500;
 
-type Repeat = NonNullable<HttpClient['repeat']>;
+/** The polls' indices in a repeat: a round now after a command asks for the first and the last. */
+const LYRICS = 0;
+const SCHEDULE = 1;
+const STATUS = 2;
 
-interface Polling {
-  stop(): void;
-}
+type PollAddresses = readonly [
+  ReturnType<typeof serverCommands.lyrics>,
+  ReturnType<typeof serverCommands.schedule>,
+  ReturnType<typeof serverCommands.status>,
+];
 
 const missingCallback = (): never => {
   throw new Error('No polling callback is set');
 };
 
-/** Follows the server: every period it asks for the live item, the schedule and the status. */
+/** The repeat of the polls, as the platform (or the page, for one that has none) runs it. */
+function repeaterFor(http: HttpClient, periodMs: number): (options: RepeatOptions) => Repeating {
+  return periodMs >= MIN_REPEAT_PERIOD_MS ? repeatOf(http) : (options) => pageRepeat(http, options);
+}
+
+/**
+ * Follows the server: every period it asks for the live item, the schedule and the status. The
+ * rounds are the platform's repeat; this handler has no timer of its own.
+ */
 export class SyncHandler {
   /** The polling that runs, if any. */
-  private polling: Polling | undefined;
+  private polling: Repeating | undefined;
   lyricsCallback: ((item: LiveItem) => void) | undefined;
   scheduleCallback: ((list: ScheduleList) => void) | undefined;
   statusCallback: ((status: StatusItem) => void) | undefined;
@@ -70,26 +89,10 @@ export class SyncHandler {
     return this.polling !== undefined;
   }
 
-  /**
-   * Starts polling unless it runs already; the first round comes one period later. A platform that
-   * repeats requests on its own sends the rounds; otherwise a timer here does.
-   */
+  /** Starts polling unless it runs already; the first round comes one period later. */
   start(): void {
     if (this.polling !== undefined) return;
-    const http = platform().http;
-    this.polling =
-      http.repeat && this.periodMs >= MIN_REPEAT_PERIOD_MS
-        ? this.repeatedOrTimed(http.repeat.bind(http))
-        : this.timedPolls();
-  }
-
-  /** An address that cannot be requested is polled (and its failures told) the ordinary way. */
-  private repeatedOrTimed(repeat: Repeat, firstAfterMs?: number): Polling {
-    try {
-      return this.repeatedPolls(repeat, firstAfterMs);
-    } catch {
-      return this.timedPolls();
-    }
+    this.polling = this.repeatPolls(undefined);
   }
 
   stop(): void {
@@ -98,55 +101,86 @@ export class SyncHandler {
     polling?.stop();
   }
 
-  private timedPolls(): Polling {
-    const timer = setInterval(() => this.tick(), this.periodMs);
-    return { stop: () => clearInterval(timer) };
+  /**
+   * Asks for the live item and the status at once, outside the period (after a command the server
+   * has taken, so the screen follows within one round trip): a round now of the same repeat, so
+   * its answers and the period's are ordered alike. The period goes on unchanged.
+   */
+  pollNow(): void {
+    this.polling?.now([LYRICS, STATUS]);
   }
 
-  /** The three polls as one repeat of the platform's; `firstAfterMs` as the platform's option. */
-  private repeatedPolls(repeat: Repeat, firstAfterMs?: number): Polling {
-    const urls = [
+  /** What a poll's answer becomes, to its callback; failures are counted there. */
+  private take(urls: PollAddresses, index: number, outcome: DownloadOutcome): void {
+    log(urls[index] ?? '');
+    if (index === LYRICS) takeAnswer(urls[LYRICS], outcome, this.handOnLiveItem);
+    else if (index === SCHEDULE) takeAnswer(urls[SCHEDULE], outcome, this.handOnSchedule);
+    else takeAnswer(urls[STATUS], outcome, this.handOnStatus);
+  }
+
+  /** The three polls as one repeat; `firstAfterMs` as the repeat's option. */
+  private repeatPolls(firstAfterMs: number | undefined): Repeating {
+    const urls: PollAddresses = [
       serverCommands.lyrics(),
       serverCommands.schedule(),
       serverCommands.status(),
-    ] as const;
-    const take = (index: number, outcome: DownloadOutcome) => {
-      log(urls[index] ?? '');
-      if (index === 0) takeAnswer(urls[0], outcome, this.handOnLiveItem);
-      else if (index === 1) takeAnswer(urls[1], outcome, this.handOnSchedule);
-      else takeAnswer(urls[2], outcome, this.handOnStatus);
-    };
-    const polling: Polling = { stop: () => {} };
+    ];
+    const http = platform().http;
+    let requests: RepeatOptions['requests'];
+    let repeat = repeaterFor(http, this.periodMs);
+    try {
+      requests = urls.map(repeatedPoll);
+    } catch (error) {
+      // An address that cannot be requested fails every round, and is counted like any failure.
+      requests = urls.map((url) => ({ url }));
+      repeat = (options) => pageRepeat({ request: () => Promise.reject(error) }, options);
+    }
+    const polling: Repeating = { now: () => {}, stop: () => {} };
     const mine = () => this.polling === polling;
-    polling.stop = serverRepeat(repeat, {
-      requests: urls.map(repeatedPoll),
+    // The send order of the answer each poll last took: an older one is dropped (newest wins).
+    const newest = urls.map(() => 0);
+    const repeating = serverRepeat(repeat, {
+      requests,
       periodMs: this.periodMs,
       answerLimitMs: DOWNLOAD_LIMIT_MS,
       firstAfterMs,
-      onAnswers: (answers) => {
+      onAnswer: ({ index, sent, outcome }: RepeatedAnswer) => {
         if (!mine()) return;
-        if (urls[0] !== serverCommands.lyrics()) {
+        if (urls[LYRICS] !== serverCommands.lyrics()) {
           // Another server since these were asked for: the new one is asked at once.
-          polling.stop();
-          this.polling = this.repeatedOrTimed(repeat, 0);
+          this.replace(polling, () => this.repeatPolls(0));
           return;
         }
-        for (const { index, outcome } of answers) if (mine()) take(index, outcome);
+        if (index > STATUS || sent <= (newest[index] ?? 0)) return;
+        newest[index] = sent;
+        this.take(urls, index, outcome);
       },
       onEnded: (error) => {
         if (!mine()) return;
-        // The round in flight is lost with it; counted like any failed polls.
-        for (let index = 0; index < urls.length && mine(); index++) take(index, { error });
-        if (!mine()) return;
+        // The rounds in flight are lost with it; counted like any failed polls.
+        for (const index of [LYRICS, SCHEDULE, STATUS]) {
+          if (mine()) this.take(urls, index, { error });
+        }
         // Tried again a period later: at once would run in circles while the way is out.
-        const timer = setTimeout(() => {
-          if (this.polling === retry) this.polling = this.repeatedOrTimed(repeat, 0);
-        }, this.periodMs);
-        const retry: Polling = { stop: () => clearTimeout(timer) };
-        this.polling = retry;
+        this.replace(polling, () => {
+          const timer = setTimeout(() => {
+            this.replace(retry, () => this.repeatPolls(0));
+          }, this.periodMs);
+          const retry: Repeating = { now: () => {}, stop: () => clearTimeout(timer) };
+          return retry;
+        });
       },
     });
+    polling.now = repeating.now;
+    polling.stop = repeating.stop;
     return polling;
+  }
+
+  /** Puts the polling `next` makes in place of `current`, if `current` still runs. */
+  private replace(current: Repeating, next: () => Repeating): void {
+    if (this.polling !== current) return;
+    current.stop();
+    this.polling = next();
   }
 
   setFunctions(
@@ -157,25 +191,6 @@ export class SyncHandler {
     this.lyricsCallback = lyricsCallback;
     this.scheduleCallback = scheduleCallback;
     this.statusCallback = statusCallback;
-  }
-
-  /**
-   * Asks for the live item and the status at once, outside the period (after a command the server
-   * has taken, so the screen follows within one round trip). The period goes on unchanged.
-   */
-  pollNow(): void {
-    if (this.running) this.poll(false);
-  }
-
-  private tick(): void {
-    this.poll(true);
-  }
-
-  /** The live item, the schedule when asked, and the status, each to its callback. */
-  private poll(withSchedule: boolean): void {
-    void download(serverCommands.lyrics(), this.handOnLiveItem);
-    if (withSchedule) void download(serverCommands.schedule(), this.handOnSchedule);
-    void download(serverCommands.status(), this.handOnStatus);
   }
 }
 

@@ -25,6 +25,7 @@ import {
   type NetworkInfo,
   PlatformHttpError,
   type ProbeOutcome,
+  type Repeating,
   type RepeatOptions,
   type ScanOptions,
   type SettingsBackend,
@@ -73,26 +74,22 @@ export const DEFAULT_UNREACHABLE_AFTER_MS = 10_000;
 interface Answer {
   value: unknown;
   body?: Uint8Array;
-  /** See the result message: the answer's tag (keepLast), or that it is the known one. */
-  tag?: number;
-  unchanged?: boolean;
 }
-
-/** A repeat call's answer with the body that came with it. */
-type AnswerWithBody = [RepeatAnswer, Uint8Array | undefined];
 
 interface Pending {
   resolve(answer: Answer): void;
   reject(error: Error): void;
   onEvent?: (value: ProbeOutcome) => void;
-  onAnswers?: (answers: AnswerWithBody[]) => void;
+  onAnswer?: (answer: RepeatAnswer, body: Uint8Array | undefined) => void;
 }
 
 export interface CallOptions {
   signal?: AbortSignal;
   onEvent?: (value: ProbeOutcome) => void;
-  /** A repeat call's answers, those of one frame together. */
-  onAnswers?: (answers: AnswerWithBody[]) => void;
+  /** Each of a repeat call's answers, with the body that came with it. */
+  onAnswer?: (answer: RepeatAnswer, body: Uint8Array | undefined) => void;
+  /** The call's id, once it has one (for messages about the call, such as a round now). */
+  onId?: (id: number) => void;
 }
 
 function toError(info: BridgeErrorInfo): PlatformHttpError {
@@ -327,39 +324,27 @@ export class BridgeClient {
 
   private onFrame(frame: Frame): void {
     const bodies = frame.bodies.values();
-    let answers: Map<number, AnswerWithBody[]> | undefined;
     for (const message of frame.messages) {
       const body = bodyBytesOf(message) > 0 ? bodies.next().value : undefined;
-      if (message.type !== 'answer') {
-        this.onMessage(message, body);
-        continue;
-      }
-      answers ??= new Map();
-      const list = answers.get(message.id);
-      if (list) list.push([message, body]);
-      else answers.set(message.id, [[message, body]]);
+      this.onMessage(message, body);
     }
-    // A round's answers that came in one frame are handed on together.
-    if (answers) for (const [id, list] of answers) this.pending.get(id)?.onAnswers?.(list);
   }
 
   private onMessage(message: BridgeMessage, body: Uint8Array | undefined): void {
-    if (message.type === 'hello' || message.type === 'bye' || message.type === 'answer') return;
+    if (message.type === 'hello' || message.type === 'bye') return;
     const pending = this.pending.get(message.id);
     if (!pending) return;
+    if (message.type === 'answer') {
+      pending.onAnswer?.(message, body);
+      return;
+    }
     if (message.type === 'event') {
       pending.onEvent?.(message.value);
       return;
     }
     this.pending.delete(message.id);
-    if (message.type === 'result') {
-      pending.resolve({
-        value: message.value,
-        body,
-        tag: message.tag,
-        unchanged: message.unchanged === true,
-      });
-    } else pending.reject(toError(message.error));
+    if (message.type === 'result') pending.resolve({ value: message.value, body });
+    else pending.reject(toError(message.error));
   }
 
   private rejectPending(error: () => Error): void {
@@ -445,6 +430,15 @@ export class BridgeClient {
     for (const message of waiting) this.outbox.add(message);
   }
 
+  /**
+   * Asks the launcher for a round now of the repeat call `id`, if it still runs. Nothing is kept
+   * while reconnecting: the repeat starts again with a new connection anyway.
+   */
+  repeatNow(id: number, indices: readonly number[] | undefined): void {
+    if (this.currentState !== 'connected' || !this.pending.has(id) || this.waiting.has(id)) return;
+    this.outbox.add({ op: 'now', id, ...(indices ? { indices: [...indices] } : {}) });
+  }
+
   /** Sends a call and resolves with its answer; an abort sends a cancel and rejects at once. */
   async call(call: BridgeCall, options: CallOptions = {}): Promise<unknown> {
     return (await this.callWithBody(call, options)).value;
@@ -477,9 +471,10 @@ export class BridgeClient {
           reject(error);
         },
         onEvent: options.onEvent,
-        onAnswers: options.onAnswers,
+        onAnswer: options.onAnswer,
       });
       signal?.addEventListener('abort', onAbort);
+      options.onId?.(id);
       const message = { id, ...call };
       if (this.currentState === 'connected') this.outbox.add(message);
       else this.waiting.set(id, message);
@@ -487,26 +482,12 @@ export class BridgeClient {
   }
 }
 
-/**
- * HTTP through the launcher: the page itself cannot read the server's answers. For a request with
- * `sameAsLast` the launcher and the page both keep the address's last answer, and an answer that
- * is byte for byte the same crosses as a few bytes saying so.
- */
+/** HTTP through the launcher: the page itself cannot read the server's answers. */
 export class BridgeHttpClient implements HttpClient {
-  private readonly kept = new Map<string, { tag: number; body: Uint8Array }>();
-
-  constructor(private readonly bridge: BridgeClient) {
-    // A new connection starts with nothing kept on the launcher's side.
-    bridge.subscribe((state) => {
-      if (state !== 'connected') this.kept.clear();
-    });
-  }
+  constructor(private readonly bridge: BridgeClient) {}
 
   async request(request: HttpRequest): Promise<HttpResponse> {
-    const keep = request.sameAsLast === true && request.readBody !== false;
-    // The answer is judged against what is kept now, whatever other answers come meanwhile.
-    const known = keep ? this.kept.get(request.url) : undefined;
-    const { value, body, tag, unchanged } = await this.bridge.callWithBody(
+    const { value, body } = await this.bridge.callWithBody(
       {
         op: 'http',
         method: request.method,
@@ -517,41 +498,35 @@ export class BridgeHttpClient implements HttpClient {
         pinnedCertificate: request.pinnedCertificate,
         repeatable: request.repeatable,
         maxBodyBytes: relayedLimit(request.maxBodyBytes),
-        ...(keep ? { keepLast: true, knownTag: known?.tag } : {}),
       },
       { signal: request.signal },
     );
     const result = value as HttpResult;
-    if (unchanged) {
-      if (!known) throw new PlatformHttpError('other', 'The desktop app named an unknown answer');
-      return {
-        status: result.status,
-        body: known.body,
-        certificate: result.certificate,
-        unchanged,
-      };
-    }
-    const answer = body ?? new Uint8Array();
-    if (keep && tag !== undefined) this.kept.set(request.url, { tag, body: answer });
-    return { status: result.status, body: answer, certificate: result.certificate };
+    return {
+      status: result.status,
+      body: body ?? new Uint8Array(),
+      certificate: result.certificate,
+    };
   }
 
   /**
-   * The launcher sends the requests every period and tells each answer; the page wakes once a
-   * round, and an unchanged answer hands back the body it already holds. The call ends with the
-   * connection to the launcher: `onEnded` then says so.
+   * The launcher sends the requests every period and tells each answer as soon as it is read; an
+   * unchanged one crosses as a few bytes and hands back the body the page already holds. The call
+   * ends with the connection to the launcher: `onEnded` then says so.
    */
-  repeat(options: RepeatOptions): () => void {
+  repeat(options: RepeatOptions): Repeating {
     const controller = new AbortController();
     const count = options.requests.length;
-    // The last body of each request on this call (the launcher compares with the same).
+    let id: number | undefined;
+    // The last body told for each request on this call (the launcher compares with the same).
     const last: (Uint8Array | undefined)[] = [];
-    const outcomeOf = ([message, body]: AnswerWithBody): HttpOutcome => {
+    const outcomeOf = (message: RepeatAnswer, body: Uint8Array | undefined): HttpOutcome => {
       if (message.error) return { error: toError(message.error) };
       const result = message.value;
       if (typeof result?.status !== 'number') {
         return { error: new PlatformHttpError('other', 'The desktop app sent no status') };
       }
+      const { status, certificate } = result;
       if (message.unchanged) {
         const known = last[message.index];
         if (!known) {
@@ -559,12 +534,11 @@ export class BridgeHttpClient implements HttpClient {
             error: new PlatformHttpError('other', 'The desktop app named an unknown answer'),
           };
         }
-        const { status, certificate } = result;
         return { response: { status, body: known, certificate, unchanged: true } };
       }
       const answer = body ?? new Uint8Array();
       last[message.index] = answer;
-      return { response: { status: result.status, body: answer, certificate: result.certificate } };
+      return { response: { status, body: answer, certificate } };
     };
     this.bridge
       .callWithBody(
@@ -580,16 +554,15 @@ export class BridgeHttpClient implements HttpClient {
         },
         {
           signal: controller.signal,
-          onAnswers: (answers) => {
+          onId: (given) => {
+            id = given;
+          },
+          onAnswer: (message, body) => {
             if (controller.signal.aborted) return;
-            const known = answers.filter(
-              ([message]) =>
-                Number.isInteger(message.index) && message.index >= 0 && message.index < count,
-            );
-            if (known.length === 0) return;
-            options.onAnswers(
-              known.map((answer) => ({ index: answer[0].index, outcome: outcomeOf(answer) })),
-            );
+            const { index, sent } = message;
+            if (!Number.isInteger(index) || index < 0 || index >= count) return;
+            if (!Number.isSafeInteger(sent) || sent < 1) return;
+            options.onAnswer({ index, sent, outcome: outcomeOf(message, body) });
           },
         },
       )
@@ -603,7 +576,12 @@ export class BridgeHttpClient implements HttpClient {
       .then((error) => {
         if (!controller.signal.aborted) options.onEnded(error);
       });
-    return () => controller.abort();
+    return {
+      now: (indices) => {
+        if (id !== undefined && !controller.signal.aborted) this.bridge.repeatNow(id, indices);
+      },
+      stop: () => controller.abort(),
+    };
   }
 }
 

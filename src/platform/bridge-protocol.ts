@@ -14,8 +14,11 @@
 // (`bodyBytes` of the message).
 //
 // A repeat call (the polls) is never answered once: the launcher sends its requests every period
-// and an `answer` message for each request as it ends, until the page cancels the call; the answers
-// of one round that are ready together travel in one frame.
+// (and a round at once when the page sends `now` for the call) and an `answer` message for each
+// request as soon as it is read, until the page cancels the call. Answers ready together travel in
+// one frame. While the page has not taken the frames already sent, the launcher keeps only the
+// newest answer of each request, so that a slow page costs it no memory and gets the newest state
+// when it reads again.
 
 import type {
   HttpErrorKind,
@@ -41,13 +44,6 @@ export interface HttpCall {
   /** At most MAX_RELAYED_BODY_BYTES; the HTTP client's default when not given. */
   maxBodyBytes?: number;
   repeatable?: boolean;
-  /**
-   * The page keeps this address's last answer (a poll): the launcher remembers it too, and answers
-   * `unchanged` instead of the same bytes again when the page still holds `knownTag`.
-   */
-  keepLast?: boolean;
-  /** The tag of the answer to this address that the page holds. */
-  knownTag?: number;
 }
 
 export interface ScanCall {
@@ -81,7 +77,11 @@ export type BridgeCall =
   | { op: 'open'; url: string }
   | { op: 'exit' };
 
-export type BridgeRequest = ({ id: number } & BridgeCall) | { op: 'cancel'; id: number };
+export type BridgeRequest =
+  | ({ id: number } & BridgeCall)
+  | { op: 'cancel'; id: number }
+  /** A round now of the repeat call `id`: the requests at `indices`, every one when not given. */
+  | { op: 'now'; id: number; indices?: number[] };
 
 /** The value of an http call's result; the body comes with the result message (`bodyBytes`). */
 export interface HttpResult {
@@ -122,32 +122,23 @@ export interface BridgeBye {
 export type BridgeMessage =
   | BridgeHello
   | BridgeBye
-  /**
-   * `bodyBytes`: the length of this result's body in the binary part of the frame. For a call with
-   * `keepLast`, `tag` names the answer the launcher now remembers, and `unchanged` says the answer
-   * is byte for byte the one tagged `knownTag` (its body is not sent again).
-   */
-  | {
-      type: 'result';
-      id: number;
-      value: unknown;
-      bodyBytes?: number;
-      tag?: number;
-      unchanged?: boolean;
-    }
+  /** `bodyBytes`: the length of this result's body in the binary part of the frame. */
+  | { type: 'result'; id: number; value: unknown; bodyBytes?: number }
   | { type: 'error'; id: number; error: BridgeErrorInfo }
   | { type: 'event'; id: number; value: ProbeOutcome }
   | RepeatAnswer;
 
 /**
- * How one request of a repeat call's round ended: `value` and the body (`bodyBytes`), or `error`.
- * `unchanged`: status, certificate and body are those of the request's last answer on this
- * connection, and the body is not sent again.
+ * How one request of a repeat call ended: `value` and the body (`bodyBytes`), or `error`. `sent`
+ * is the request's send order in the call (see `RepeatedAnswer`). `unchanged`: status,
+ * certificate and body are those of the last answer told for the index on this call, and the body
+ * is not sent again.
  */
 export interface RepeatAnswer {
   type: 'answer';
   id: number;
   index: number;
+  sent: number;
   value?: HttpResult;
   bodyBytes?: number;
   unchanged?: boolean;

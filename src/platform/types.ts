@@ -33,12 +33,6 @@ export interface HttpRequest {
    * repeated, since a toggle sent twice undoes itself. Default false.
    */
   repeatable?: boolean;
-  /**
-   * The caller keeps this address's last answer (a poll). A platform that can tell the answer is
-   * byte for byte the last one it gave for the address may hand back that very body array with
-   * `unchanged` set, sparing the transfer and the caller's decoding. Default false.
-   */
-  sameAsLast?: boolean;
 }
 
 /** Body limit of a request that names none: enough for any text answer of the server. */
@@ -59,7 +53,7 @@ export interface HttpResponse {
   body: Uint8Array;
   /** SHA-256 fingerprint of the certificate the server presented (https only). */
   certificate?: string;
-  /** `body` is the very array of the last answer to this address (requests with sameAsLast). */
+  /** A repeat's answer equal to the last one of its request: `body` is that very array. */
   unchanged?: boolean;
 }
 
@@ -108,35 +102,68 @@ export interface RepeatOptions {
   /** At least MIN_REPEAT_PERIOD_MS. */
   periodMs: number;
   /**
-   * Limit on each request, from sending to the end of its answer: a request still open at the
-   * first round past it fails as 'timeout'.
+   * Limit on each request, from sending to the end of its answer: past it the request is
+   * cancelled (its connection closed) and fails as 'timeout'. It may be found as late as the
+   * first round past it, so that a steady repeat needs no timer per request.
    */
   answerLimitMs: number;
   /** Wait before the first round; one period when undefined. */
   firstAfterMs?: number;
   /**
-   * Answers as they come, by the index of their request; the answers of a round that came together
-   * arrive in one call. An answer byte for byte the last one of its request carries that very body
-   * array with `unchanged` set.
+   * Each answer (or failure) as soon as it is read, one call per answer: no answer waits for
+   * another, of its round or of any other. Calls come in the order answers are read, which need
+   * not be the order they were asked for: `sent` tells that.
    */
-  onAnswers(answers: readonly RepeatedAnswer[]): void;
-  /** The repeating ended without being stopped (the platform lost its way to the network). */
+  onAnswer(answer: RepeatedAnswer): void;
+  /**
+   * The repeat ended without being stopped (the platform lost its way to the network, the
+   * desktop launcher's connection went); nothing more comes.
+   */
   onEnded(error: PlatformHttpError): void;
 }
 
+/**
+ * One answer of a repeat.
+ *
+ * `sent` is the send order of the request it answers: 1 for the repeat's first request and one
+ * more for each request after it, over every index, round and round now. Of two answers to one
+ * index, the one with the larger `sent` is the newer state of the server, whichever was read
+ * first; the caller drops the older (newest wins).
+ *
+ * An answer with the same status and certificate as the last one told for its index, and a body
+ * equal to it byte for byte (compared in full, never by length or hash alone), is told with
+ * `unchanged` set and that very body array, so a platform that carries answers across a process
+ * boundary sends a few bytes saying so instead of the body, and the caller need not decode it
+ * again.
+ */
 export interface RepeatedAnswer {
   index: number;
+  sent: number;
   outcome: HttpOutcome;
+}
+
+/** A running repeat. */
+export interface Repeating {
+  /**
+   * Sends the requests at `indices` (every one when not given) at once, outside the period; the
+   * period goes on as it was. Their answers are told like any other, with their own `sent`.
+   */
+  now(indices?: readonly number[]): void;
+  /**
+   * Ends the repeat: no more rounds, the requests in flight are cancelled (their connections
+   * closed), and nothing more is told, not even `onEnded`.
+   */
+  stop(): void;
 }
 
 export interface HttpClient {
   request(request: HttpRequest): Promise<HttpResponse>;
   /**
-   * Sends `requests` every period on its own, until the returned function is called: the caller
-   * needs no timer and makes no call per request. Optional; a caller without it sends each round
-   * itself.
+   * Sends `requests` every period on its own, until stopped: the caller needs no timer and makes
+   * no call per request. Optional: for a client without it the page repeats single requests
+   * (`repeatOf`), under the same contract.
    */
-  repeat?(options: RepeatOptions): () => void;
+  repeat?(options: RepeatOptions): Repeating;
 }
 
 /** Outcome of one TCP connection attempt of a scan. */

@@ -1,12 +1,13 @@
-// Polls through the real launcher: one answer frame per poll, and an unchanged answer crosses as a
-// few bytes that hand back the body the page already holds.
+// Polls the real launcher repeats: an unchanged answer crosses as a few bytes that hand back the
+// body the page already holds, a hung request is timed out at a later round, and the repeat ends
+// with its connection.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { nextItem } from '../../demo/state.ts';
 import { BridgeClient, BridgeHttpClient } from '../../src/platform/bridge-client.ts';
 import { decodeBinaryFrame } from '../../src/platform/bridge-protocol.ts';
-import type { HttpRequest, RepeatedAnswer, RepeatOptions } from '../../src/platform/types.ts';
+import type { RepeatedAnswer, RepeatOptions } from '../../src/platform/types.ts';
 import { pageSocket, startTestApp, type TestApp } from '../helpers/desktop.ts';
 
 interface Received {
@@ -44,11 +45,6 @@ async function recordingBridge(): Promise<BridgeClient> {
   });
 }
 
-const poll = (pathname: string, extra: Partial<HttpRequest> = {}) =>
-  http.request({ method: 'GET', url: `${demo.url}${pathname}`, sameAsLast: true, ...extra });
-const results = () =>
-  frames.filter((frame) => frame.messages.some((message) => message.type === 'result'));
-
 beforeAll(async () => {
   demo = await startDemoServer({ port: 0 });
   test = await startTestApp({ server: demo.url });
@@ -67,95 +63,25 @@ afterAll(async () => {
   await demo?.stop();
 });
 
-describe('answers to one frame', () => {
-  it("answers a poll's three requests in one frame, poll after poll", async () => {
-    for (let round = 0; round < 8; round++) {
-      frames.length = 0;
-      const answers = await Promise.all(['/lyrics', '/schedule', '/status'].map((p) => poll(p)));
-      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
-      expect(results()).toHaveLength(1);
-    }
-  });
-
-  it('lets a request that hangs hold up the others only for a moment', async () => {
-    demo.faults.set({ path: '/schedule', hang: true });
-    const controller = new AbortController();
-    const hung = poll('/schedule', { signal: controller.signal }).catch((error: unknown) => error);
-    const started = Date.now();
-    const others = await Promise.all([poll('/lyrics'), poll('/status')]);
-    expect(others.map((answer) => answer.status)).toEqual([200, 200]);
-    expect(Date.now() - started).toBeLessThan(2000);
-    controller.abort();
-    expect(await hung).toMatchObject({ kind: 'aborted' });
-  });
-});
-
-describe('unchanged answers', () => {
-  it('sends a body once, then says it is unchanged and hands back the same bytes', async () => {
-    const first = await poll('/lyrics');
-    const again = await poll('/lyrics');
-    expect(again.unchanged).toBe(true);
-    expect(again.body).toBe(first.body);
-    expect(again.status).toBe(200);
-    const last = results().at(-1);
-    expect(last?.bodyBytes).toBe(0);
-    expect(last?.messages[0]).toMatchObject({ unchanged: true });
-    expect(last?.messages[0]).not.toHaveProperty('bodyBytes');
-
-    // Another item goes live: the new text comes whole.
-    nextItem(demo.state);
-    const changed = await poll('/lyrics');
-    expect(changed.unchanged).toBeUndefined();
-    expect(new TextDecoder().decode(changed.body)).not.toBe(new TextDecoder().decode(first.body));
-    expect(results().at(-1)?.bodyBytes).toBe(changed.body.byteLength);
-  });
-
-  it('always sends the body of a request that keeps nothing', async () => {
-    await http.request({ method: 'GET', url: `${demo.url}/status` });
-    const again = await http.request({ method: 'GET', url: `${demo.url}/status` });
-    expect(again.unchanged).toBeUndefined();
-    expect(results().at(-1)?.bodyBytes).toBe(again.body.byteLength);
-    expect(again.body.byteLength).toBeGreaterThan(0);
-  });
-
-  it('starts afresh on a new connection to the launcher', async () => {
-    await poll('/status');
-    expect((await poll('/status')).unchanged).toBe(true);
-    const reconnected = new Promise<void>((resolve) => {
-      const stop = bridge.subscribe((state) => {
-        if (state !== 'connected') return;
-        stop();
-        resolve();
-      });
-    });
-    socket?.terminate();
-    await reconnected;
-    frames.length = 0;
-    const fresh = await poll('/status');
-    expect(fresh.unchanged).toBeUndefined();
-    expect(results().at(-1)?.bodyBytes).toBe(fresh.body.byteLength);
-  });
-});
-
 describe('polls the launcher repeats', () => {
   const PATHS = ['/lyrics', '/schedule', '/status'];
   const answerFrames = () =>
     frames.filter((frame) => frame.messages.some((message) => message.type === 'answer'));
 
-  /** Starts a repeat of the three polls; its rounds (each call of onAnswers) are collected. */
+  /** Starts a repeat of the three polls; its answers are collected. */
   function repeatPolls(options: Partial<RepeatOptions> = {}) {
-    const rounds: RepeatedAnswer[][] = [];
+    const answers: RepeatedAnswer[] = [];
     const ended: unknown[] = [];
-    const stop = http.repeat({
+    const repeating = http.repeat({
       requests: PATHS.map((pathname) => ({ url: `${demo.url}${pathname}`, repeatable: true })),
       periodMs: 100,
       firstAfterMs: 0,
       answerLimitMs: 5000,
-      onAnswers: (answers) => rounds.push([...answers]),
+      onAnswer: (answer) => answers.push(answer),
       onEnded: (error) => ended.push(error),
       ...options,
     });
-    return { rounds, ended, stop };
+    return { answers, ended, stop: () => repeating.stop() };
   }
 
   async function until(check: () => boolean, ms = 5000): Promise<void> {
@@ -169,31 +95,35 @@ describe('polls the launcher repeats', () => {
   const bodyOf = (answer: RepeatedAnswer | undefined) =>
     answer && 'response' in answer.outcome ? answer.outcome.response : undefined;
 
-  it('sends a round in one frame, each body once, then says it is unchanged', async () => {
-    const { rounds, stop } = repeatPolls();
+  it('sends each body once, then an unchanged answer as a few bytes that hand back the same body', async () => {
+    const { answers, stop } = repeatPolls();
+    const of = (index: number) => answers.filter((answer) => answer.index === index);
     try {
-      await until(() => rounds.length >= 3);
-      expect(rounds.every((round) => round.map((answer) => answer.index).join() === '0,1,2')).toBe(
-        true,
+      await until(() => of(0).length >= 3);
+      const [first, second] = of(0);
+      expect(bodyOf(first)?.status).toBe(200);
+      expect(bodyOf(first)?.unchanged).toBeFalsy();
+      expect(bodyOf(second)?.unchanged).toBe(true);
+      expect(bodyOf(second)?.body).toBe(bodyOf(first)?.body);
+      // After the first answers, the frames carry no body.
+      const unchanged = answerFrames().filter((frame) =>
+        frame.messages.every((message) => message.unchanged === true),
       );
-      const [first, second] = rounds;
-      expect(first?.map((answer) => bodyOf(answer)?.status)).toEqual([200, 200, 200]);
-      expect(first?.some((answer) => bodyOf(answer)?.unchanged)).toBe(false);
-      second?.forEach((answer, index) => {
-        expect(bodyOf(answer)?.unchanged).toBe(true);
-        expect(bodyOf(answer)?.body).toBe(bodyOf(first?.[index])?.body);
-      });
-      // A round is one frame; an unchanged one carries no body.
-      const sent = answerFrames();
-      expect(sent[0]?.messages).toHaveLength(3);
-      expect(sent[1]?.bodyBytes).toBe(0);
+      expect(unchanged.length).toBeGreaterThan(0);
+      expect(unchanged.every((frame) => frame.bodyBytes === 0)).toBe(true);
 
       // Another item goes live: its text comes whole in a later round.
-      const before = rounds.length;
+      const before = of(0).length;
       nextItem(demo.state);
-      await until(() => rounds.slice(before).some((round) => !bodyOf(round[0])?.unchanged));
-      const changed = rounds.slice(before).find((round) => !bodyOf(round[0])?.unchanged);
-      expect(bodyOf(changed?.[0])?.body).not.toEqual(bodyOf(first?.[0])?.body);
+      await until(() =>
+        of(0)
+          .slice(before)
+          .some((answer) => !bodyOf(answer)?.unchanged),
+      );
+      const changed = of(0)
+        .slice(before)
+        .find((answer) => !bodyOf(answer)?.unchanged);
+      expect(bodyOf(changed)?.body).not.toEqual(bodyOf(first)?.body);
     } finally {
       stop();
     }
@@ -204,25 +134,9 @@ describe('polls the launcher repeats', () => {
     expect(demo.requests.length).toBe(asked);
   });
 
-  it('lets the others go at the next round while one hangs, and fails it past the limit', async () => {
-    demo.faults.set({ path: '/schedule', hang: true });
-    const { rounds, stop } = repeatPolls({ answerLimitMs: 250 });
-    try {
-      await until(() =>
-        rounds.flat().some((answer) => answer.index === 1 && 'error' in answer.outcome),
-      );
-      // The first round's lyrics and status did not wait for the schedule.
-      expect(rounds[0]?.map((answer) => answer.index)).toEqual([0, 2]);
-      const failed = rounds.flat().find((answer) => answer.index === 1);
-      expect(failed?.outcome).toMatchObject({ error: { kind: 'timeout' } });
-    } finally {
-      stop();
-    }
-  });
-
   it('times out only the rounds past the limit when a server starts hanging mid-repeat', async () => {
-    const { rounds, stop } = repeatPolls({ answerLimitMs: 250 });
-    const schedules = () => rounds.flat().filter((answer) => answer.index === 1);
+    const { answers, stop } = repeatPolls({ answerLimitMs: 250 });
+    const schedules = () => answers.filter((answer) => answer.index === 1);
     try {
       // Steady rounds first, then every later schedule hangs.
       await until(() => schedules().length >= 3);
@@ -235,7 +149,7 @@ describe('polls the launcher repeats', () => {
         .map((answer) => ('error' in answer.outcome ? answer.outcome.error.kind : 'answered'));
       expect(failures.filter((kind) => kind !== 'answered')).not.toHaveLength(0);
       expect(failures.filter((kind) => kind !== 'answered' && kind !== 'timeout')).toEqual([]);
-      const others = rounds.flat().filter((answer) => answer.index !== 1);
+      const others = answers.filter((answer) => answer.index !== 1);
       expect(others.every((answer) => 'response' in answer.outcome)).toBe(true);
     } finally {
       stop();
@@ -243,9 +157,9 @@ describe('polls the launcher repeats', () => {
   });
 
   it('ends with the connection to the launcher, which stops asking the server', async () => {
-    const { rounds, ended, stop } = repeatPolls();
+    const { answers, ended, stop } = repeatPolls();
     try {
-      await until(() => rounds.length >= 1);
+      await until(() => answers.length >= 1);
       socket?.terminate();
       await until(() => ended.length === 1);
       expect(ended[0]).toMatchObject({ kind: 'reset' });

@@ -26,6 +26,7 @@ import {
 } from '../../src/platform/memory-platform.ts';
 import { NodeHttpClient } from '../../src/platform/node/http-client.ts';
 import { NodeTcpProbe } from '../../src/platform/node/tcp-probe.ts';
+import { pageRepeat } from '../../src/platform/page-repeat.ts';
 import { MemorySettingsBackend } from '../../src/platform/settings-store.ts';
 import {
   DEFAULT_MAX_BODY_BYTES,
@@ -33,6 +34,9 @@ import {
   type HttpRequest,
   PlatformHttpError,
   type ProbeOutcome,
+  type RepeatedAnswer,
+  type Repeating,
+  type RepeatOptions,
   type SettingsBackend,
   type SettingValue,
   type TcpProbe,
@@ -119,7 +123,8 @@ const ALL_BYTE_VALUES = Uint8Array.from({ length: 256 }, (_, i) => i);
  * `endless`: the body is written once and the answer never ends; `stream`: the body is written
  * again and again until the client goes away (at most STREAM_BYTES).
  */
-type Reply = { status: number; body: Uint8Array; endless?: true; stream?: true } | 'hang';
+type Reply =
+  { status: number; body: Uint8Array; endless?: true; stream?: true; delayMs?: number } | 'hang';
 
 /** Just past the limit of a request that names none. */
 const LARGE = new Uint8Array(DEFAULT_MAX_BODY_BYTES + 1).fill(0x61);
@@ -127,8 +132,22 @@ const LARGE = new Uint8Array(DEFAULT_MAX_BODY_BYTES + 1).fill(0x61);
 const STREAM_BYTES = 256 * 1024 * 1024;
 const STREAM_CHUNK = new Uint8Array(64 * 1024).fill(0x62);
 
+/** Answers of /counter so far: each is another text of the same length. */
+let counted = 0;
+/** Requests to /paced so far, and how late each next one is answered (at once when none is left). */
+let paced = 0;
+const paces: number[] = [];
+
 /** The check server's pages, served the same behind real sockets and behind the memory client. */
 const ROUTES: Record<string, (body: Uint8Array) => Reply> = {
+  '/counter': () => {
+    counted += 1;
+    return { status: 200, body: encode(`count ${String(counted).padStart(9, '0')}`) };
+  },
+  '/paced': () => {
+    paced += 1;
+    return { status: 200, body: encode(`paced ${paced}`), delayMs: paces.shift() ?? 0 };
+  },
   '/bytes': () => ({ status: 200, body: BYTES }),
   '/missing': () => ({ status: 404, body: encode('no such page') }),
   '/echo': (body) => ({ status: 200, body }),
@@ -142,6 +161,7 @@ const ROUTES: Record<string, (body: Uint8Array) => Reply> = {
 const hits: string[] = [];
 /** The server side of the connection of the last request left unanswered. */
 let hungSocket: net.Socket | undefined;
+const hung = () => hungSocket;
 /** The server side of the last streamed answer, and how many bytes it wrote. */
 let streamed: { socket: net.Socket; bytes: number } | undefined;
 const lastStream = () => streamed;
@@ -162,6 +182,11 @@ function onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
     );
     if (reply === 'hang') {
       hungSocket = req.socket;
+      return;
+    }
+    if (reply.delayMs) {
+      setTimeout(() => res.end(reply.body), reply.delayMs).unref();
+      res.writeHead(reply.status);
       return;
     }
     res.writeHead(reply.status);
@@ -215,6 +240,7 @@ async function memoryNetwork(request: HttpRequest): Promise<MemoryHttpAnswer> {
   if (reply === 'hang') return new Promise(() => {});
   // A memory answer is whole: a stream stands for more than any limit.
   if (reply.stream) return { status: reply.status, body: LARGE };
+  if (reply.delayMs) await pause(reply.delayMs);
   return reply;
 }
 
@@ -478,6 +504,202 @@ describe.each(httpSubjects)('the $name HTTP client', (subject) => {
   beforeAll(startHttpServers);
   const checks = httpChecks.filter((check) => check.needs !== 'sockets' || subject.sockets);
   it.each(checks)('$name', (check) => check.run(subject.client()));
+});
+
+// ---------------------------------------------------------------------------------------------
+// Repeating HTTP client: the platform's own repeat, or the page's over single requests
+
+interface RepeatSubject {
+  name: string;
+  /** Real connections: a cancelled request's connection is closed. */
+  sockets: boolean;
+  repeat(options: RepeatOptions): Repeating;
+}
+
+const repeatSubjects: RepeatSubject[] = [
+  {
+    name: 'page over the memory client',
+    sockets: false,
+    repeat: (options) => pageRepeat(new MemoryHttpClient(memoryNetwork), options),
+  },
+  { name: 'page over the node client', sockets: true, repeat: (o) => pageRepeat(nodeHttp, o) },
+  { name: 'bridge', sockets: true, repeat: (o) => new BridgeHttpClient(bridge).repeat(o) },
+];
+
+interface Repeated {
+  answers: RepeatedAnswer[];
+  ended: PlatformHttpError[];
+  repeating: Repeating;
+  /** The answers told for `index`, in the order they were told. */
+  of(index: number): RepeatedAnswer[];
+}
+
+/** Starts a repeat of `urls` on `subject` (stopped after the check), collecting what it tells. */
+function startRepeat(
+  subject: RepeatSubject,
+  urls: string[],
+  options: Partial<RepeatOptions> = {},
+): Repeated {
+  const answers: RepeatedAnswer[] = [];
+  const ended: PlatformHttpError[] = [];
+  const repeating = subject.repeat({
+    requests: urls.map((url) => ({ url, repeatable: true })),
+    periodMs: 100,
+    firstAfterMs: 0,
+    answerLimitMs: 5000,
+    onAnswer: (answer) => answers.push(answer),
+    onEnded: (error) => ended.push(error),
+    ...options,
+  });
+  cleanups.push(() => repeating.stop());
+  return {
+    answers,
+    ended,
+    repeating,
+    of: (index) => answers.filter((answer) => answer.index === index),
+  };
+}
+
+const responseOf = (answer: RepeatedAnswer | undefined) =>
+  answer && 'response' in answer.outcome ? answer.outcome.response : undefined;
+const errorOf = (answer: RepeatedAnswer | undefined) =>
+  answer && 'error' in answer.outcome ? answer.outcome.error : undefined;
+const textOf = (answer: RepeatedAnswer | undefined) =>
+  new TextDecoder().decode(responseOf(answer)?.body);
+
+interface RepeatCheck {
+  name: string;
+  needs?: 'sockets';
+  run(subject: RepeatSubject): Promise<void>;
+}
+
+const repeatChecks: RepeatCheck[] = [
+  {
+    name: 'sends every request each period and tells each answer once, in send order numbers',
+    async run(subject) {
+      const { answers } = startRepeat(subject, [
+        `${addresses.plain}/bytes`,
+        `${addresses.plain}/missing`,
+      ]);
+      await waitFor(() => answers.length >= 6, 5000, 'three rounds');
+      const sorted = [...answers].sort((a, b) => a.sent - b.sent);
+      expect(sorted.map((answer) => answer.sent)).toEqual(sorted.map((_, at) => at + 1));
+      expect(sorted.slice(0, 6).map((answer) => answer.index)).toEqual([0, 1, 0, 1, 0, 1]);
+      expect(responseOf(sorted[1])?.status).toBe(404);
+    },
+  },
+  {
+    name: 'tells an answer as soon as it is read, while another of its round is open',
+    async run(subject) {
+      const { of } = startRepeat(subject, [`${addresses.plain}/hang`, `${addresses.plain}/bytes`], {
+        periodMs: 60_000,
+      });
+      await waitFor(() => of(1).length === 1, 3000, 'the quick answer');
+      expect(Buffer.from(responseOf(of(1)[0])?.body ?? []).equals(Buffer.from(BYTES))).toBe(true);
+      expect(of(0)).toEqual([]);
+    },
+  },
+  {
+    name: 'an answer equal to the last is unchanged with that very body; one of the same length that differs is not',
+    async run(subject) {
+      const { of } = startRepeat(subject, [
+        `${addresses.plain}/bytes`,
+        `${addresses.plain}/counter`,
+      ]);
+      await waitFor(() => of(0).length >= 2 && of(1).length >= 2, 5000, 'two rounds');
+      const [first, second] = of(0);
+      expect(responseOf(first)?.unchanged).toBeFalsy();
+      expect(responseOf(second)?.unchanged).toBe(true);
+      expect(responseOf(second)?.body).toBe(responseOf(first)?.body);
+      expect(responseOf(second)?.status).toBe(200);
+      const [count, next] = of(1);
+      expect(responseOf(next)?.unchanged).toBeFalsy();
+      expect(textOf(next).length).toBe(textOf(count).length);
+      expect(textOf(next)).not.toBe(textOf(count));
+    },
+  },
+  {
+    name: 'a round now sends the requests asked for at once, numbered after every one before',
+    async run(subject) {
+      // The period's request is answered late, the round now's at once.
+      paces.splice(0, paces.length, 400);
+      const before = paced;
+      const { of, repeating } = startRepeat(
+        subject,
+        [`${addresses.plain}/paced`, `${addresses.plain}/counter`],
+        { periodMs: 60_000 },
+      );
+      await waitFor(() => paced === before + 1 && of(1).length === 1, 3000, 'the first round');
+      const counts = counted;
+      repeating.now([0]);
+      await waitFor(() => of(0).length === 2, 3000, 'both answers');
+      const [quick, late] = of(0);
+      expect([textOf(quick), textOf(late)]).toEqual([`paced ${before + 2}`, `paced ${before + 1}`]);
+      expect(quick?.sent).toBeGreaterThan(late?.sent ?? Infinity);
+      expect(quick?.sent).toBeGreaterThan(of(1)[0]?.sent ?? Infinity);
+      // Only what it named was asked again.
+      expect(counted).toBe(counts);
+    },
+  },
+  {
+    name: 'a request past the answer limit fails as timeout; the others answer',
+    async run(subject) {
+      const { of } = startRepeat(subject, [`${addresses.plain}/hang`, `${addresses.plain}/bytes`], {
+        answerLimitMs: 250,
+      });
+      await waitFor(() => of(0).length >= 1, 3000, 'the hung request to fail');
+      expect(errorOf(of(0)[0])?.kind).toBe('timeout');
+      expect(of(1).every((answer) => responseOf(answer)?.status === 200)).toBe(true);
+      expect(of(1).length).toBeGreaterThan(1);
+    },
+  },
+  {
+    name: 'a failure is told for its own request only',
+    async run(subject) {
+      const { of } = startRepeat(subject, [addresses.refusing, `${addresses.plain}/bytes`]);
+      await waitFor(() => of(0).length >= 2 && of(1).length >= 2, 3000, 'two rounds');
+      expect(of(0).map((answer) => errorOf(answer)?.kind)).toEqual(of(0).map(() => 'refused'));
+      expect(responseOf(of(1)[0])?.status).toBe(200);
+    },
+  },
+  {
+    name: 'stop ends the rounds and tells nothing more, not even an end',
+    async run(subject) {
+      const { answers, ended, repeating } = startRepeat(
+        subject,
+        [`${addresses.plain}/hang`, `${addresses.plain}/bytes`],
+        { periodMs: 50 },
+      );
+      await waitFor(() => answers.length >= 2, 3000, 'two answers');
+      repeating.stop();
+      const told = answers.length;
+      const asked = hits.length;
+      await pause(300);
+      expect(answers).toHaveLength(told);
+      expect(ended).toEqual([]);
+      expect(hits.length).toBe(asked);
+    },
+  },
+  {
+    name: 'stop closes the connections of the requests in flight',
+    needs: 'sockets',
+    async run(subject) {
+      hungSocket = undefined;
+      const { repeating } = startRepeat(subject, [`${addresses.plain}/hang`], {
+        periodMs: 60_000,
+      });
+      await waitFor(() => hung() !== undefined, 3000, 'the request to reach the server');
+      const socket = hung();
+      repeating.stop();
+      await waitFor(() => socket?.destroyed === true, 3000, 'the upstream socket to close');
+    },
+  },
+];
+
+describe.each(repeatSubjects)('the $name repeat', (subject) => {
+  beforeAll(startHttpServers);
+  const checks = repeatChecks.filter((check) => check.needs !== 'sockets' || subject.sockets);
+  it.each(checks)('$name', (check) => check.run(subject));
 });
 
 // ---------------------------------------------------------------------------------------------

@@ -46,6 +46,8 @@ describe('messages the bridge accepts from the page', () => {
     [{ id: 4, op: 'settings.write', key: 'pref_app_theme', value: 'dark' }],
     [{ id: 5, op: 'settings.write', key: 'pref_first_run', value: null }],
     [{ id: 6, op: 'cancel' }],
+    [{ id: 6, op: 'now' }],
+    [{ id: 6, op: 'now', indices: [0, 2] }],
     [{ id: 7, op: 'network' }],
     [{ id: 8, op: 'open', url: 'https://example.org/help' }],
     [
@@ -90,6 +92,9 @@ describe('messages the bridge accepts from the page', () => {
     ['port 0', { id: 1, op: 'scan', hosts: ['10.0.0.1'], port: 0, timeoutMs: 1 }],
     ['a number as a setting', { id: 1, op: 'settings.write', key: 'pref_x', value: 3 }],
     ['an empty key', { id: 1, op: 'settings.write', key: '', value: 'x' }],
+    ['a round now of a negative index', { id: 1, op: 'now', indices: [-1] }],
+    ['a round now of an index as text', { id: 1, op: 'now', indices: ['0'] }],
+    ['a round now of too many indices', { id: 1, op: 'now', indices: Array(9).fill(0) }],
     ...(
       [
         ['a period too short to be a poll', { periodMs: 5 }],

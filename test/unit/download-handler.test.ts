@@ -138,16 +138,6 @@ describe('download dispatch', () => {
     await download('/status', callback);
     expect(decode).toHaveBeenCalledTimes(2);
     expect(globals.statusHandler.logo).toBe(false);
-
-    await download('/song/7');
-    await download('/lyrics');
-    expect(http.requests.map((request) => request.sameAsLast ?? false)).toEqual([
-      true,
-      true,
-      true,
-      false,
-      true,
-    ]);
   });
 
   it('remembers a schedule only once its callback has taken it', async () => {

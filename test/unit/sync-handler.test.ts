@@ -7,6 +7,7 @@ import type { StatusItem } from '../../src/objects/status-item.ts';
 import {
   type HttpOutcome,
   PlatformHttpError,
+  type Repeating,
   type RepeatOptions,
 } from '../../src/platform/types.ts';
 import { globals } from '../../src/utils/global-utils.ts';
@@ -52,26 +53,54 @@ describe('SyncHandler', () => {
     expect(http.paths()).toHaveLength(3);
   });
 
-  it('reads the address at every tick', async () => {
+  it('asks a new address at once once an answer of the old one came', async () => {
     handler.start();
     await vi.advanceTimersByTimeAsync(500);
     globals.url = 'http://127.0.0.2:1112';
-    await vi.advanceTimersByTimeAsync(500);
-    expect(new URL(http.requests.at(-1)?.url ?? '').host).toBe('127.0.0.2:1112');
+    await vi.advanceTimersByTimeAsync(501);
+    const hosts = http.requests.map((request) => new URL(request.url).host);
+    expect(hosts.slice(0, 6)).toEqual(Array(6).fill('127.0.0.1:1112'));
+    expect(hosts.slice(6)).toEqual(Array(3).fill('127.0.0.2:1112'));
   });
 
-  it('hands answers that arrive after stop to the callbacks set when they arrive', async () => {
-    let release: () => void = () => {};
+  it('hands an answer to the callbacks set when it arrives; after stop, none', async () => {
+    const releases: (() => void)[] = [];
     http.handler = () =>
-      new Promise((resolve) => (release = () => resolve({ text: 'true,false,false,Play,false' })));
+      new Promise((resolve) => releases.push(() => resolve({ text: 'true,false,false,P,false' })));
     handler.start();
-    await vi.advanceTimersByTimeAsync(500);
-    handler.stop();
+    await vi.advanceTimersByTimeAsync(1000);
     const status = vi.fn();
     handler.setFunctions(vi.fn(), vi.fn(), status);
-    release();
+    releases[2]?.();
     await vi.advanceTimersByTimeAsync(0);
     expect(status).toHaveBeenCalledWith(globals.statusHandler);
+    // Stopping cancels what is in flight: nothing of it is handed on.
+    handler.stop();
+    for (const release of releases) release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(status).toHaveBeenCalledOnce();
+  });
+
+  it('drops an answer to a poll sent before the one whose answer it took', async () => {
+    const releases = new Map<string, () => void>();
+    let round = 0;
+    http.handler = (request) => {
+      const path = new URL(request.url).pathname;
+      if (path !== '/lyrics') return { text: 'false,false,false,P,false' };
+      round += 1;
+      const text = `<p>Verse ${round}</p>`;
+      return new Promise((resolve) => releases.set(text, () => resolve({ text })));
+    };
+    const lyrics = vi.fn<(item: LiveItem) => void>();
+    handler.setFunctions(lyrics, vi.fn(), vi.fn());
+    handler.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    releases.get('<p>Verse 2</p>')?.();
+    await vi.advanceTimersByTimeAsync(0);
+    releases.get('<p>Verse 1</p>')?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lyrics).toHaveBeenCalledOnce();
+    expect(globals.tempLyrics).toBe('<p>Verse 2</p>');
   });
 
   it('a command the server took is followed at once by the live item and the status', async () => {
@@ -107,15 +136,20 @@ describe('SyncHandler', () => {
   });
 });
 
-/** A platform that repeats requests itself: the test plays its rounds. */
+/** A platform that repeats requests itself: the test plays its answers. */
 class RepeatingHttp extends FakeHttp {
-  readonly repeats: { options: RepeatOptions; stopped: boolean }[] = [];
+  readonly repeats: { options: RepeatOptions; stopped: boolean; now: (number[] | undefined)[] }[] =
+    [];
+  private sent = 0;
 
-  repeat(options: RepeatOptions): () => void {
-    const repeat = { options, stopped: false };
+  repeat(options: RepeatOptions): Repeating {
+    const repeat = { options, stopped: false, now: [] as (number[] | undefined)[] };
     this.repeats.push(repeat);
-    return () => {
-      repeat.stopped = true;
+    return {
+      now: (indices) => repeat.now.push(indices ? [...indices] : undefined),
+      stop: () => {
+        repeat.stopped = true;
+      },
     };
   }
 
@@ -125,14 +159,18 @@ class RepeatingHttp extends FakeHttp {
     return repeat;
   }
 
-  /** One round whose three answers are `texts`, as the platform would hand them on. */
+  /** One answer, as the platform would tell it; `sent` the next in order when not given. */
+  answer(index: number, outcome: HttpOutcome, sent?: number): void {
+    this.sent = sent ?? this.sent + 1;
+    this.current.options.onAnswer({ index, sent: this.sent, outcome });
+  }
+
+  /** One round whose three answers are `texts`. */
   round(texts: [string, string, string], bodies: Uint8Array[] = []): void {
-    const outcomes = texts.map(
-      (text, index): HttpOutcome => ({
-        response: { status: 200, body: bodies[index] ?? new TextEncoder().encode(text) },
-      }),
-    );
-    this.current.options.onAnswers(outcomes.map((outcome, index) => ({ index, outcome })));
+    texts.forEach((text, index) => {
+      const body = bodies[index] ?? new TextEncoder().encode(text);
+      this.answer(index, { response: { status: 200, body } });
+    });
   }
 }
 
@@ -177,6 +215,15 @@ describe('SyncHandler on a platform that repeats the polls itself', () => {
     expect([repeating.current.stopped, handler.running]).toEqual([true, false]);
   });
 
+  it('asks the same repeat for the live item and the status after a command', async () => {
+    globals.replaceSyncHandler(handler);
+    handler.start();
+    await sendCommand(serverCommands.next());
+    expect(repeating.current.now).toEqual([[0, 2]]);
+    expect(repeating.paths()).toEqual(['/next']);
+    expect(repeating.repeats).toHaveLength(1);
+  });
+
   it('drops an unchanged live item and schedule, and runs the status callback every round', () => {
     handler.start();
     const texts: [string, string, string] = ['<p>Verse</p>', SCHEDULE, 'true,false,false,P,false'];
@@ -186,6 +233,24 @@ describe('SyncHandler on a platform that repeats the polls itself', () => {
     expect([lyrics.mock.calls.length, schedule.mock.calls.length]).toEqual([1, 1]);
     expect(status).toHaveBeenCalledTimes(2);
     expect(globals.statusHandler.logo).toBe(true);
+  });
+
+  it('takes per poll only answers sent after the one it took, whatever the order they come in', () => {
+    handler.start();
+    const text = (verse: string): HttpOutcome => ({
+      response: { status: 200, body: new TextEncoder().encode(`<p>${verse}</p>`) },
+    });
+    repeating.answer(0, text('Newer'), 4);
+    repeating.answer(0, text('Older'), 1);
+    // Another poll's order is its own: the status sent before still counts.
+    repeating.answer(
+      2,
+      { response: { status: 200, body: new TextEncoder().encode('t,f,f,P,f') } },
+      3,
+    );
+    repeating.answer(0, text('Newest'), 7);
+    expect(lyrics.mock.calls.map(([item]) => item.html)).toEqual(['<p>Newer</p>', '<p>Newest</p>']);
+    expect(status).toHaveBeenCalledOnce();
   });
 
   it('asks a new server at once when the address changed, dropping answers of the old one', () => {
@@ -207,9 +272,7 @@ describe('SyncHandler on a platform that repeats the polls itself', () => {
     const outcome = (text: string): HttpOutcome => ({
       response: { status: 200, body: new TextEncoder().encode(text), certificate: 'AA:BB' },
     });
-    repeating.current.options.onAnswers([
-      { index: 2, outcome: outcome('false,true,false,P,false') },
-    ]);
+    repeating.answer(2, outcome('false,true,false,P,false'), 5);
     expect(status).toHaveBeenCalledTimes(1);
     expect(repeating.repeats).toHaveLength(2);
     expect(repeating.repeats[0]?.stopped).toBe(true);
@@ -220,17 +283,15 @@ describe('SyncHandler on a platform that repeats the polls itself', () => {
       'AA:BB',
     ]);
     expect(options.firstAfterMs).toBeUndefined();
+    // The new start's answers are newer than the old start's, though its order starts afresh.
+    repeating.answer(2, outcome('true,true,false,P,false'), 1);
+    expect(status).toHaveBeenCalledTimes(2);
     // Another certificate later is refused, and polling stops to ask the user.
     const changed = vi.fn();
     pollFailures.onCertificateChanged = changed;
-    repeating.current.options.onAnswers([
-      {
-        index: 0,
-        outcome: {
-          response: { status: 200, body: new Uint8Array(), certificate: 'CC:DD' },
-        },
-      },
-    ]);
+    repeating.answer(0, {
+      response: { status: 200, body: new Uint8Array(), certificate: 'CC:DD' },
+    });
     expect(changed).toHaveBeenCalledWith('CC:DD');
     expect(lyrics).not.toHaveBeenCalled();
   });
@@ -253,15 +314,13 @@ describe('SyncHandler on a platform that repeats the polls itself', () => {
     expect(repeating.repeats).toHaveLength(2);
   });
 
-  it('tells the server lost after six rounds in a row whose live item failed', () => {
+  it('tells the server lost after six failed live items in a row', () => {
     const lost = vi.fn();
     pollFailures.onServerLost = lost;
     pollFailures.count = 0;
     handler.start();
     const failed = new PlatformHttpError('refused', 'refused');
-    for (let round = 0; round < 6; round++) {
-      repeating.current.options.onAnswers([{ index: 0, outcome: { error: failed } }]);
-    }
+    for (let round = 0; round < 6; round++) repeating.answer(0, { error: failed });
     expect(lost).toHaveBeenCalledTimes(1);
   });
 });
