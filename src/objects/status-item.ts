@@ -8,8 +8,8 @@ export class StatusItem {
 
   /**
    * Reads "logo,black,clear,caption,recording". Without any "," nothing changes; with fewer than five
-   * fields the leading ones are taken and then it throws, as a short answer is a broken one. A
-   * caption may hold commas of its own: the flags are read from both ends, the caption is between.
+   * fields the leading ones are taken and then it throws, as a short answer is a broken one. Fields
+   * after the fifth are ignored: a newer server may add some.
    */
   parseStatus(text: string): StatusItem {
     if (!text.includes(',')) return this;
@@ -23,9 +23,7 @@ export class StatusItem {
     this.black = field(1) === 'true';
     this.clear = field(2) === 'true';
     this.play = field(3);
-    field(4);
-    this.play = fields.slice(3, -1).join(',');
-    this.isRecording = fields.at(-1) === 'true';
+    this.isRecording = field(4) === 'true';
     return this;
   }
 }

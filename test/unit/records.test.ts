@@ -16,9 +16,11 @@ describe('StatusItem.parseStatus', () => {
     ['true,true,false,Pause,true', [true, true, false, 'Pause', true]],
     ['TRUE,false,false,Play,false', [false, false, false, 'Play', false]],
     ['false,false,false,Play,true\n', [false, false, false, 'Play', false]],
-    // A caption with commas of its own: the recording flag is the last field.
-    ['false,false,false,Pause, now,true', [false, false, false, 'Pause, now', true]],
-    ['false,true,false,Song, live, 2,false', [false, true, false, 'Song, live, 2', false]],
+    // Fields after the fifth are a newer server's own; a caption with a comma shifts the rest.
+    ['false,false,false,Play,true,extra', [false, false, false, 'Play', true]],
+    ['false,false,false,Play,false,true', [false, false, false, 'Play', false]],
+    ['false,false,false,Pause, now,true', [false, false, false, 'Pause', false]],
+    ['true,false,true,Play,true,,,', [true, false, true, 'Play', true]],
     ['false,false,false,,true', [false, false, false, '', true]],
     [' true,false,false,Play,false', [false, false, false, 'Play', false]],
   ])('%j', (text, expected) => {
