@@ -31,6 +31,7 @@ import { setEndedPage, watchLauncher } from './platform/web-platform.ts';
 import { resetRun } from './run.ts';
 import { dialogService } from './services/dialog-service.ts';
 import { APP_NAME } from './shared/app-name.ts';
+import { tidyAddress } from './shared/web-address.ts';
 import { DialogHost, type RouteComponents } from './ui/dialog-host.tsx';
 import { MessageStrips } from './ui/message-strips.tsx';
 import { languageTag, muiLocaleFor } from './ui/mui-locale.ts';
@@ -194,7 +195,7 @@ function followLauncher(chosen: Platform, texts: AppLocalizations): void {
 export async function startApp(chosen: Platform, container: HTMLElement): Promise<Root> {
   await initPlatform(chosen);
   resetRun({ pollPeriodMs: pollPeriodFrom(window.location.search) });
-  if (chosen.startServer) globals.url = chosen.startServer;
+  if (chosen.startServer) globals.url = tidyAddress(chosen.startServer);
   const locale = resolveLocale(navigator.languages, supportedLanguages);
   const texts = await AppLocalizations.load(locale);
   dialogService.setThemeMode(isLightTheme() ? 'light' : 'dark');

@@ -5,6 +5,7 @@ import { platform, settings } from '../platform/index.ts';
 import { withAnswerLimit } from '../platform/page-repeat.ts';
 import { PlatformHttpError } from '../platform/types.ts';
 import { dialogService } from '../services/dialog-service.ts';
+import { hasPath, tidyAddress } from '../shared/web-address.ts';
 import { globals, isFirstRun, log, logAlways, SettingsKeys } from '../utils/global-utils.ts';
 import { getText, type TextKey } from './app-localizations.ts';
 import { rememberServer } from './recent-servers.ts';
@@ -154,7 +155,7 @@ export function resetConnectionTests(): void {
 /** Tests an address: the remote-control page connects, the password page asks for it, else a dialog. */
 export async function testConnection(url: string, useAutoConnect: boolean): Promise<void> {
   log(`Test ${url}`);
-  const address = url.startsWith('http') ? url : `http://${url}`;
+  const address = serverAddress(url);
   if (!_urlIsOk(address, url)) return;
   const mine = ++generation;
   stopRetrying();
@@ -177,19 +178,30 @@ export async function testConnection(url: string, useAutoConnect: boolean): Prom
 }
 
 /**
- * Refuses IPv6 literals and addresses without a port, with a dialog whose field keeps the text as
- * typed (`typed`), to be mended.
+ * The address a typed or pasted text stands for: tidied (spaces, the scheme's case, trailing "/"),
+ * with "http://" in front when it names no scheme.
  */
+export function serverAddress(text: string): string {
+  const tidy = tidyAddress(text);
+  return /^https?:\/\//.test(tidy) ? tidy : `http://${tidy}`;
+}
+
+/**
+ * Why an address cannot be used, if it cannot: a path after the port (requests append their own),
+ * an IPv6 literal, or no port.
+ */
+export function addressProblem(address: string): TextKey | undefined {
+  if (hasPath(address)) return 'remote.address.has.path';
+  if (colonCount(address) > 2) return 'remote.ipv6.not.supported';
+  if (!address.replace('://', '').includes(':')) return 'remote.port.needed';
+  return undefined;
+}
+
+/** Refuses an address that cannot be used, with a dialog whose field keeps `typed`, to be mended. */
 export function _urlIsOk(url: string, typed = url): boolean {
-  if (colonCount(url) > 2) {
-    openConnectionDialog('remote.ipv6.not.supported', false, false, typed);
-    return false;
-  }
-  if (!url.replace('://', '').includes(':')) {
-    openConnectionDialog('remote.port.needed', false, false, typed);
-    return false;
-  }
-  return true;
+  const problem = addressProblem(url);
+  if (problem) openConnectionDialog(problem, false, false, typed);
+  return problem === undefined;
 }
 
 /**

@@ -15,6 +15,7 @@ import { followVolumeNavigationSetting } from '../handlers/volume-navigation.ts'
 import { platform, settings } from '../platform/index.ts';
 import type { SettingsPageArgs } from '../services/app-routes.ts';
 import { dialogService, type Route } from '../services/dialog-service.ts';
+import { tidyAddress } from '../shared/web-address.ts';
 import { useTexts } from '../ui/texts.tsx';
 import { globals, isLightTheme, SettingsKeys } from '../utils/global-utils.ts';
 import { openInformationPage } from './information-page.tsx';
@@ -209,7 +210,7 @@ function AddressSetting(): ReactElement {
         onChange={(event) => {
           const typed = event.target.value;
           setText(typed);
-          globals.url = typed;
+          globals.url = tidyAddress(typed);
           settings().set(SettingsKeys.serverUrl, typed);
         }}
         slotProps={{ htmlInput: ADDRESS_INPUT }}

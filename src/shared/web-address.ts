@@ -31,3 +31,18 @@ export function afterAuthority(address: string): string {
 export function hasAuthority(address: string): boolean {
   return AUTHORITY.test(address);
 }
+
+/**
+ * A server address as people paste it, tidied: the spaces around it dropped, its scheme in lower
+ * case and every trailing "/" dropped, since requests append their paths to it.
+ */
+export function tidyAddress(text: string): string {
+  const trimmed = text.trim().replace(/\/+$/, '');
+  const scheme = /^https?:\/\//i.exec(trimmed);
+  return scheme ? scheme[0].toLowerCase() + trimmed.slice(scheme[0].length) : trimmed;
+}
+
+/** Whether an address with a scheme goes on past its host and port (a path, query or fragment). */
+export function hasPath(address: string): boolean {
+  return hasAuthority(address) && afterAuthority(address) !== '';
+}

@@ -2,6 +2,7 @@ import type { SyncHandler } from '../handlers/sync-handler.ts';
 import { StatusItem } from '../objects/status-item.ts';
 import { platform, settings } from '../platform/index.ts';
 import { SERVER_PORT } from '../shared/ports.ts';
+import { tidyAddress } from '../shared/web-address.ts';
 
 /** Server address used until one has been saved. */
 export const DEFAULT_SERVER_URL = `http://192.168.0.1:${SERVER_PORT}`;
@@ -102,7 +103,8 @@ class Globals {
   /** The server's base address; requests are `url` followed by an endpoint path. */
   get url(): string {
     if (this._url === undefined) {
-      this._url = settings().getString(SettingsKeys.serverUrl) ?? DEFAULT_SERVER_URL;
+      // Typed on the settings page, it may end in "/" or spaces; requests append their paths.
+      this._url = tidyAddress(settings().getString(SettingsKeys.serverUrl) ?? DEFAULT_SERVER_URL);
     }
     return this._url;
   }

@@ -1,6 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getText } from '../../src/handlers/app-localizations.ts';
-import { postPassword, serverLost, testConnection } from '../../src/handlers/connection-test.ts';
+import {
+  addressProblem,
+  postPassword,
+  serverAddress,
+  serverLost,
+  testConnection,
+} from '../../src/handlers/connection-test.ts';
 import { settings } from '../../src/platform/index.ts';
 import { PlatformHttpError } from '../../src/platform/types.ts';
 import { type ConnectionDialogArgs, dialogService } from '../../src/services/dialog-service.ts';
@@ -25,7 +31,10 @@ describe('address checks', () => {
     ['192.168.0.1', 'Add the port to the address, for example 192.168.0.1:1112'],
     ['http://192.168.0.1', 'Add the port to the address, for example 192.168.0.1:1112'],
     ['[::1]:1112', 'IPv6 addresses are not supported. Use an IPv4 address or a host name.'],
-    ['HTTP://host:1112', 'IPv6 addresses are not supported. Use an IPv4 address or a host name.'],
+    [
+      '192.168.0.1:1112/remote',
+      'Leave out the path: the address ends with the port, for example 192.168.0.1:1112',
+    ],
   ])('%s is refused and the address in use stays', async (address, message) => {
     await testConnection(address, false);
     expect([dialog(), globals.url, http.requests.length]).toEqual([
@@ -33,17 +42,47 @@ describe('address checks', () => {
       'http://10.1.1.1:1112',
       0,
     ]);
+    // The field keeps the text as typed, to be mended.
+    expect((dialogService.topRoute?.args as ConnectionDialogArgs | undefined)?.address).toBe(
+      address,
+    );
   });
 
   it.each([
     ['192.168.0.1:1112', 'http://192.168.0.1:1112'],
     ['https://host:1113', 'https://host:1113'],
+    ['  192.168.1.20:1112/ ', 'http://192.168.1.20:1112'],
+    ['HTTP://host:1112', 'http://host:1112'],
   ])('%s is tested as %s', async (address, tested) => {
     await testConnection(address, false);
     expect([http.requests[0]?.url, http.requests[0]?.connectTimeoutMs, globals.url]).toEqual([
       `${tested}/`,
       3000,
       tested,
+    ]);
+  });
+});
+
+describe('addresses as people paste them', () => {
+  it.each([
+    ['192.168.1.20:1112', 'http://192.168.1.20:1112', undefined],
+    ['192.168.1.20:1112/', 'http://192.168.1.20:1112', undefined],
+    ['\t 192.168.1.20:1112/// \n', 'http://192.168.1.20:1112', undefined],
+    ['HTTP://192.168.1.20:1112', 'http://192.168.1.20:1112', undefined],
+    ['HtTpS://Host.local:1113/', 'https://Host.local:1113', undefined],
+    // A host whose name starts with "http" still gets its scheme.
+    ['httpbox:1112', 'http://httpbox:1112', undefined],
+    ['192.168.1.20:1112/remote', 'http://192.168.1.20:1112/remote', 'remote.address.has.path'],
+    ['192.168.1.20:1112/?x=1', 'http://192.168.1.20:1112/?x=1', 'remote.address.has.path'],
+    ['192.168.1.20:1112#top', 'http://192.168.1.20:1112#top', 'remote.address.has.path'],
+    ['http://[::1]:1112/', 'http://[::1]:1112', 'remote.ipv6.not.supported'],
+    ['192.168.1.20', 'http://192.168.1.20', 'remote.port.needed'],
+    ['https://192.168.1.20/', 'https://192.168.1.20', 'remote.port.needed'],
+    ['', 'http://', 'remote.port.needed'],
+  ])('%j is %j (%s)', (typed, address, problem) => {
+    expect([serverAddress(typed), addressProblem(serverAddress(typed))]).toEqual([
+      address,
+      problem,
     ]);
   });
 });

@@ -60,6 +60,9 @@ describe('globals', () => {
     expect(globals.url).toBe('http://192.168.0.1:1112');
     await startRun({ settings: { pref_server_url: 'http://10.0.0.2:1112' } });
     expect(globals.url).toBe('http://10.0.0.2:1112');
+    // Typed on the settings page with a trailing "/": requests must not go to "//lyrics".
+    await startRun({ settings: { pref_server_url: ' HTTP://10.0.0.3:1112// ' } });
+    expect(globals.url).toBe('http://10.0.0.3:1112');
   });
 
   it('answers isFirstRun true exactly once per store, also after a restart', async () => {

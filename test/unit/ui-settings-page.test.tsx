@@ -348,11 +348,13 @@ describe('polling and the address', () => {
     await start();
     openPage();
     const field = screen.getByTestId('setting-server_url');
-    const typed = 'http://127.0.0.2:1112';
+    // Pasted with a trailing "/" and a space: stored as typed, used without them.
+    const typed = 'http://127.0.0.2:1112/ ';
+    const used = 'http://127.0.0.2:1112';
     for (let n = 1; n <= typed.length; n++) {
       fireEvent.change(field, { target: { value: typed.slice(0, n) } });
       expect([globals.url, stored().pref_server_url]).toEqual([
-        typed.slice(0, n),
+        typed.slice(0, n).trim().replace(/\/+$/, ''),
         typed.slice(0, n),
       ]);
     }
@@ -361,9 +363,9 @@ describe('polling and the address', () => {
     await act(async () => vi.advanceTimersByTime(500));
     await act(settle);
     expect(app.requests.map((request) => request.url)).toEqual([
-      `${typed}/lyrics`,
-      `${typed}/schedule`,
-      `${typed}/status`,
+      `${used}/lyrics`,
+      `${used}/schedule`,
+      `${used}/status`,
     ]);
   });
 });
