@@ -16,6 +16,8 @@ export interface AppServerOptions {
   services: BridgeServices;
   /** Fixed token (tests); a fresh random one otherwise. */
   token?: string;
+  /** Runs each time a page has presented the token and its bridge is taken over. */
+  onBridgeOpened?: () => void;
 }
 
 export interface AppServer {
@@ -72,6 +74,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     if (!sameSecret(target.searchParams.get('token') ?? '', token)) {
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
+    options.onBridgeOpened?.();
     bridge.handleUpgrade(req, socket, head);
   });
 

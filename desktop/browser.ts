@@ -135,6 +135,42 @@ function signalBrowser(child: ChildProcess, signal: NodeJS.Signals): void {
 }
 
 /**
+ * Ends the browser's process group once the launcher has gone, however it went (SIGKILL, a crash):
+ * the read ends when the pipe only the launcher holds closes. Helpers that outlive the request to
+ * end are killed after a few seconds.
+ */
+const WATCHDOG_SCRIPT = [
+  'read -r _',
+  'kill -TERM "-$1" 2>/dev/null || exit 0',
+  'i=0',
+  'while [ "$i" -lt 10 ]; do sleep 0.5; kill -0 "-$1" 2>/dev/null || exit 0; i=$((i + 1)); done',
+  'kill -KILL "-$1" 2>/dev/null',
+].join('\n');
+
+/** The watchdog of a browser's process group, in a session of its own so no signal to ours ends it. */
+function startWatchdog(group: number): ChildProcess | undefined {
+  if (process.platform === 'win32') return undefined;
+  try {
+    const watchdog = spawn(
+      '/bin/sh',
+      ['-c', WATCHDOG_SCRIPT, 'tambrel-window-watchdog', String(group)],
+      {
+        stdio: ['pipe', 'ignore', 'ignore'],
+        detached: true,
+      },
+    );
+    watchdog.once('error', () => {});
+    watchdog.stdin?.on('error', () => {});
+    // Neither the watchdog nor its pipe keeps the launcher running.
+    watchdog.unref();
+    (watchdog.stdin as { unref?: () => void } | null)?.unref?.();
+    return watchdog;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * Starts the browser with the page in an app window. Resolves with the window once the browser has
  * stayed up for a moment, or undefined when it could not start; `onClosed` runs when it ends later.
  */
@@ -151,6 +187,7 @@ export function openAppWindow(
       // Its own process group, so that closing the window reaches the browser's helpers too.
       detached: process.platform !== 'win32',
     });
+    const watchdog = child.pid ? startWatchdog(child.pid) : undefined;
     const exited = new Promise<void>((done) => {
       child.once('exit', () => done());
       child.once('error', () => done());
@@ -178,6 +215,7 @@ export function openAppWindow(
           }
           // Helpers still running once the browser has gone.
           signalBrowser(child, 'SIGKILL');
+          watchdog?.kill('SIGKILL');
           process.removeListener('exit', atExit);
         })();
         return closing;
@@ -189,6 +227,7 @@ export function openAppWindow(
     }, EARLY_EXIT_MS);
     child.once('error', () => {
       clearTimeout(timer);
+      watchdog?.kill('SIGKILL');
       process.removeListener('exit', atExit);
       if (!started) resolve(undefined);
     });

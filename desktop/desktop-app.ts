@@ -14,6 +14,7 @@ import {
   LoopbackTcpProbe,
   loopbackOnlyFromEnvironment,
 } from './loopback-fence.ts';
+import { type OpeningPage, writeOpeningPage } from './opening-page.ts';
 import { SettingsFile } from './settings-file.ts';
 
 export { APP_NAME };
@@ -40,10 +41,16 @@ export interface DesktopAppOptions {
    * when TAMBREL_LOOPBACK_ONLY is set in the environment.
    */
   loopbackOnly?: boolean;
-  /** Where the launcher's messages go (never the token, never a request body). */
+  /**
+   * Where the launcher's messages go: never a request body, and the token only where the user
+   * must open the address themselves (no window could be opened).
+   */
   log?: (line: string) => void;
-  /** Runs when the page is served, before any window opens, with the address to open. */
-  onListening?: (url: string) => void;
+  /**
+   * Runs when the page is served, before any window opens, with the address to show: with the
+   * token when no window is to be opened (the user opens it), without it otherwise.
+   */
+  onListening?: (address: string) => void;
   /** Runs once when the app has ended by itself (the page's exit, the window closed). */
   onEnded?: () => void;
 }
@@ -98,9 +105,12 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   }
   let window: AppWindow | undefined;
   let stopping: Promise<void> | undefined;
+  /** The file a browser is opened on, until the page it leads to has connected. */
+  let opening: OpeningPage | undefined;
 
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
+      opening?.remove();
       await Promise.allSettled([window?.close(), server.close(), demo?.stop()]);
       await settings.flush();
     })();
@@ -132,18 +142,26 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       }),
       log,
     },
+    // The token has reached a page: the file that carried it has done its work.
+    onBridgeOpened: () => opening?.remove(),
   }).catch(async (error: unknown) => {
     await demo?.stop();
     throw error;
   });
 
-  options.onListening?.(server.url);
-  if (!options.noWindow) {
+  if (options.noWindow) {
+    options.onListening?.(server.url);
+    log(
+      'The address above holds the key to this run of the app: open it in a browser, and give it to no one.',
+    );
+  } else {
+    options.onListening?.(`${server.origin}/`);
+    opening = writeOpeningPage(server.url);
     const browser = options.browser ?? findBrowser();
     if (browser) {
       window = await openAppWindow(
         browser,
-        server.url,
+        opening.url,
         path.join(options.profile, 'browser'),
         endByItself,
       );
@@ -151,8 +169,12 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       if (stopping) await window?.close();
       else if (!window) log(`The browser ${browser} could not open the app window.`);
     }
-    if (!stopping && !window && !(await openInDefaultBrowser(server.url))) {
-      log('No browser could be opened; open the address above in a browser. Still serving.');
+    if (!stopping && !window && !(await openInDefaultBrowser(opening.url))) {
+      opening.remove();
+      log(
+        `No browser could be opened; open this address in a browser (it holds the key to this run of the app: give it to no one): ${server.url}`,
+      );
+      log('Still serving.');
     }
   }
 

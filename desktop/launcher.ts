@@ -14,7 +14,7 @@ const HELP = `Usage: npm start -- [options]
   --server <address>  server address for this run (not saved until a connection succeeds)
   --demo              start the built-in demo server and use it
   --port <n>          port of the page on 127.0.0.1 (default: any free port)
-  --no-window         open no window, only print the address
+  --no-window         open no window, only print the address (it holds the key to the run)
   --profile <dir>     settings folder (default: the app's folder in your config directory)
   --help              show this text
 
@@ -101,9 +101,11 @@ function isRunning(pid: number): boolean {
 }
 
 /**
- * npm passes SIGINT and SIGTERM to the shell it runs a script in, and no signal at all on SIGHUP;
- * a shell that stays in between (dash) passes nothing on. So when npm ran the launcher, the launcher
- * also ends once npm or that shell is gone.
+ * npm passes SIGINT and SIGTERM to the process it runs a script in, and no signal at all on SIGHUP.
+ * The scripts exec the launcher, so that process is the launcher itself: a shell that stayed in
+ * between (dash) would pass nothing on, and SIGINT would end nothing. Where a shell still stands
+ * between (a script run some other way), and on SIGHUP, the launcher also ends once npm or that
+ * shell is gone.
  */
 function watchNpm(onGone: () => void): void {
   if (!process.env.npm_lifecycle_event || process.platform === 'win32') return;

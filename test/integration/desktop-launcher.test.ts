@@ -1,15 +1,17 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { findOnPath } from '../../desktop/browser.ts';
 import { connectBridgeAt, tempFolder, waitFor } from '../helpers/desktop.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const LINE = /^Tambrel Mobile Remote: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+))$/;
+// The token only when no window is opened.
+const LINE = /^Tambrel Mobile Remote: (http:\/\/127\.0\.0\.1:(\d+)\/(?:\?token=[\w-]+)?)$/;
 
 interface Running {
   child: ChildProcess;
@@ -47,9 +49,14 @@ async function launch(
   command: string,
   args: string[],
   env: Record<string, string> = {},
+  profileFolder?: string,
 ): Promise<Running> {
-  const profile = tempFolder('tambrel-launch-');
-  folders.push(profile);
+  let profile = { path: profileFolder ?? '' };
+  if (!profileFolder) {
+    const fresh = tempFolder('tambrel-launch-');
+    folders.push(fresh);
+    profile = fresh;
+  }
   const child = spawn(command, [...args, '--profile', profile.path], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -131,9 +138,11 @@ describe('the launcher', () => {
     expect(page.body).toMatch(/<html/i);
     expect((await get(running.port, '/', `evil.example:${running.port}`)).status).toBe(421);
     expect(running.stdout.filter((line) => line.trim() !== '')).toHaveLength(1);
-    // The token is in that one line only.
+    // The token is in that one line only, and the launcher says what it is.
     const token = new URL(running.url).searchParams.get('token') ?? '';
+    expect(token).not.toBe('');
     expect(running.stderr).not.toContain(token);
+    expect(running.stderr).toContain('holds the key');
   }, 120_000);
 
   it('ends itself and the demo server on SIGTERM', async () => {
@@ -237,6 +246,7 @@ describe('the launcher stopped by a signal', () => {
   const launcher = ['--import', 'tsx', 'desktop/launcher.ts'];
   it.each([
     ['npm start', 'SIGTERM', 'npm', ['start', '--silent', '--']],
+    ['npm start', 'SIGINT', 'npm', ['start', '--silent', '--']],
     ['npm start', 'SIGHUP', 'npm', ['start', '--silent', '--']],
     ['npm start', 'SIGHUP', 'the terminal’s process group', ['start', '--silent', '--']],
     ['npm run demo', 'SIGTERM', 'npm', ['run', 'demo', '--silent', '--']],
@@ -273,4 +283,92 @@ describe('the launcher stopped by a signal', () => {
     },
     120_000,
   );
+});
+
+/** The command line of every process still running in `group`, as /proc has it. */
+function commandLines(group: number): string[] {
+  return runningProcesses('\0', group).flatMap((row) => {
+    try {
+      return [readFileSync(`/proc/${row.pid}/cmdline`, 'utf8').replaceAll('\0', ' ')];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** The address of each page the browser of `userDataDir` shows, through its DevTools port. */
+async function pageAddresses(userDataDir: string): Promise<string[]> {
+  const file = path.join(userDataDir, 'DevToolsActivePort');
+  await waitFor(() => existsSync(file), 30_000, 'the DevTools port');
+  const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
+  const targets = (await (await fetch(`http://127.0.0.1:${port}/json`)).json()) as Array<{
+    type: string;
+    url: string;
+  }>;
+  return targets.filter((target) => target.type === 'page').map((target) => target.url);
+}
+
+describe.runIf(process.platform === 'linux' && findOnPath('chromium'))('the app window', () => {
+  const tools = tempFolder('tambrel-window-');
+  const browserScript = path.join(tools.path, 'headless-browser');
+  let demo: DemoServer;
+
+  beforeAll(async () => {
+    demo = await startDemoServer({ port: 0 });
+    // Without a display, and with a DevTools port so the test can read what the window shows.
+    writeFileSync(
+      browserScript,
+      `#!/bin/sh\nexec "${findOnPath('chromium')}" --headless=new --disable-gpu --remote-debugging-port=0 "$@"\n`,
+      { mode: 0o755 },
+    );
+  });
+
+  afterAll(async () => {
+    await demo?.stop();
+    tools.remove();
+  });
+
+  async function openWindow(profile?: string): Promise<Running & { browser: number }> {
+    const running = await launch(
+      process.execPath,
+      ['--import', 'tsx', 'desktop/launcher.ts', '--server', demo.url],
+      { TAMBREL_BROWSER: browserScript },
+      profile,
+    );
+    await waitFor(() => /App window open/.test(running.stderr), 30_000, 'the app window');
+    return { ...running, browser: Number(/browser process (\d+)/.exec(running.stderr)?.[1]) };
+  }
+
+  it('gets the token to its page through a file of the user, never a command line or the output', async () => {
+    const running = await openWindow();
+    expect(running.url).toBe(`http://127.0.0.1:${running.port}/`);
+    const userDataDir = path.join(running.profile, 'browser');
+    let page: string | undefined;
+    for (let tries = 0; tries < 300 && !page; tries += 1) {
+      page = (await pageAddresses(userDataDir)).find((a) => a.startsWith(`${running.url}?token=`));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const token = new URL(page ?? running.url).searchParams.get('token') ?? '';
+    expect(token).toMatch(/^[\w-]{40,}$/);
+
+    const lines = commandLines(running.browser);
+    expect(lines.length).toBeGreaterThan(1);
+    for (const line of lines) expect(line).not.toContain(token);
+    expect(`${running.stdout.join('\n')}\n${running.stderr}`).not.toContain(token);
+    // The window was opened on a file that is gone once the page has connected.
+    const opened = /--app=(file:\/\/\S+)/.exec(lines.join('\n'))?.[1] ?? '';
+    expect(opened).toMatch(/^file:\/\/\/.+\/open\.html$/);
+    await waitFor(() => !existsSync(fileURLToPath(opened)), 10_000, 'the opening file to go');
+  }, 120_000);
+
+  it('closes when the launcher is killed outright, and a new launcher opens a new one', async () => {
+    const first = await openWindow();
+    expect(commandLines(first.browser)).not.toEqual([]);
+    first.child.kill('SIGKILL');
+    await waitFor(() => commandLines(first.browser).length === 0, 20_000, 'the window to close');
+
+    const second = await openWindow(first.profile);
+    expect(second.browser).not.toBe(first.browser);
+    expect(commandLines(second.browser)).not.toEqual([]);
+  }, 120_000);
 });

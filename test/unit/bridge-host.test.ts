@@ -1,7 +1,10 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { JSDOM } from 'jsdom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appWindowArguments, findBrowser, prepareBrowserProfile } from '../../desktop/browser.ts';
+import { writeOpeningPage } from '../../desktop/opening-page.ts';
 import { resolveStaticPath } from '../../desktop/static-files.ts';
 import {
   type InterfaceTable,
@@ -13,6 +16,41 @@ import { tempFolder } from '../helpers/desktop.ts';
 const folders: Array<{ remove(): void }> = [];
 afterEach(() => {
   for (const folder of folders.splice(0)) folder.remove();
+});
+
+describe('the page a window is opened on', () => {
+  it('is a file only this user can read, in the runtime folder, and goes when removed', () => {
+    const runtime = tempFolder('tambrel-runtime-');
+    folders.push(runtime);
+    const page = writeOpeningPage('http://127.0.0.1:5/?token=secret', {
+      XDG_RUNTIME_DIR: runtime.path,
+    });
+    expect(fileURLToPath(page.url)).toBe(page.file);
+    expect(path.dirname(path.dirname(page.file))).toBe(runtime.path);
+    expect(statSync(page.file).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(page.file)).mode & 0o777).toBe(0o700);
+    expect(page.url).not.toContain('secret');
+    page.remove();
+    expect(existsSync(path.dirname(page.file))).toBe(false);
+  });
+
+  it.each([
+    ['http://127.0.0.1:5/?token=abc-_1'],
+    ['http://127.0.0.1:5/?token="</script><script>alert(1)</script>&x=\'<'],
+  ])('leads to exactly %s, whatever it holds', (address) => {
+    const runtime = tempFolder('tambrel-runtime-');
+    folders.push(runtime);
+    const page = writeOpeningPage(address, { XDG_RUNTIME_DIR: runtime.path });
+    const dom = new JSDOM(readFileSync(page.file, 'utf8'));
+    const scripts = dom.window.document.querySelectorAll('script');
+    expect(scripts).toHaveLength(1);
+    const target = /^location\.replace\((.*)\);$/.exec(scripts[0]?.textContent ?? '')?.[1] ?? '';
+    expect(JSON.parse(target)).toBe(address);
+    // Without scripting, the parser reads what the noscript holds as markup.
+    const refresh = dom.window.document.querySelector('noscript meta')?.getAttribute('content');
+    expect(refresh).toBe(`0;url=${address}`);
+    page.remove();
+  });
 });
 
 describe('static files', () => {
