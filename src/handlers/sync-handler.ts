@@ -23,6 +23,11 @@ import { serverRepeat } from './server-http.ts';
 
 export const POLL_PERIOD_MS = 500;
 
+declare module '../utils/global-utils.ts' {
+  /** `globals.syncHandler` is this module's handler. */
+  interface PollingHandler extends SyncHandler {}
+}
+
 /** The polls' indices in a repeat: a round now after a command asks for the first and the last. */
 const LYRICS = 0;
 const SCHEDULE = 1;

@@ -1,4 +1,3 @@
-import type { SyncHandler } from '../handlers/sync-handler.ts';
 import { StatusItem } from '../objects/status-item.ts';
 import { platform, settings } from '../platform/index.ts';
 import { SERVER_PORT } from '../shared/ports.ts';
@@ -94,10 +93,19 @@ export class DrawerHandle {
   }
 }
 
+/**
+ * The run's polling handler as the globals hold it. The handlers' `SyncHandler` fills in the rest
+ * of this interface (utilities sit below the handlers and cannot name it).
+ */
+export interface PollingHandler {
+  readonly connected: boolean;
+  stop(): void;
+}
+
 /** Shared run-time state; values with a computed start are made on first read. */
 class Globals {
   private _url: string | undefined;
-  private _syncHandler: SyncHandler | undefined;
+  private _syncHandler: PollingHandler | undefined;
   private _statusHandler: StatusItem | undefined;
 
   /** The server's base address; requests are `url` followed by an endpoint path. */
@@ -120,13 +128,13 @@ class Globals {
   tempStatus: string | undefined;
 
   /** The run's polling handler, installed at start-up. */
-  get syncHandler(): SyncHandler {
+  get syncHandler(): PollingHandler {
     if (!this._syncHandler) throw new Error('No polling handler has been installed');
     return this._syncHandler;
   }
 
   /** Installs `handler` as the run's polling handler; gives back the one it replaces. */
-  replaceSyncHandler(handler: SyncHandler | undefined): SyncHandler | undefined {
+  replaceSyncHandler(handler: PollingHandler | undefined): PollingHandler | undefined {
     const previous = this._syncHandler;
     this._syncHandler = handler;
     return previous;
