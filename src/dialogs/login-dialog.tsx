@@ -61,6 +61,7 @@ export function getLoginDialog(
   passwordMode: boolean,
   retrying = false,
   address: string = globals.url,
+  appSettings = false,
 ): ReactElement {
   const startText = passwordMode ? '' : address;
   return (
@@ -69,6 +70,7 @@ export function getLoginDialog(
       passwordMode={passwordMode}
       retrying={retrying}
       startText={startText}
+      appSettings={appSettings}
     />
   );
 }
@@ -80,6 +82,7 @@ export function ConnectionDialog({ route }: { route: Route<'connection'> }): Rea
     route.args.passwordMode,
     route.args.retrying ?? false,
     route.args.address,
+    route.args.appSettings ?? false,
   );
 }
 
@@ -88,11 +91,13 @@ function LoginDialog({
   passwordMode,
   retrying,
   startText,
+  appSettings,
 }: {
   text: string;
   passwordMode: boolean;
   retrying: boolean;
   startText: string;
+  appSettings: boolean;
 }) {
   const { getText } = useTexts();
   const { height } = useWindowSize();
@@ -230,6 +235,21 @@ function LoginDialog({
             }}
           >
             {getText('exit.button')}
+          </Button>
+        ) : null}
+        {appSettings ? (
+          <Button
+            data-testid="connection-app-settings"
+            onClick={() => {
+              acted();
+              platform()
+                .network.openAppSettings()
+                .catch((error: unknown) =>
+                  log(`The app's settings did not open: ${String(error)}`),
+                );
+            }}
+          >
+            {getText('remote.open.app.settings')}
           </Button>
         ) : null}
         {passwordMode ? null : (

@@ -3,7 +3,7 @@
 
 import { platform, settings } from '../platform/index.ts';
 import { withAnswerLimit } from '../platform/page-repeat.ts';
-import { PlatformHttpError } from '../platform/types.ts';
+import { type LocalNetworkAccess, PlatformHttpError } from '../platform/types.ts';
 import { dialogService } from '../services/dialog-service.ts';
 import { hasPath, tidyAddress } from '../shared/web-address.ts';
 import { globals, isFirstRun, log, logAlways, SettingsKeys } from '../utils/global-utils.ts';
@@ -58,13 +58,40 @@ export function openConnectionDialog(
   passwordMode = false,
   retrying = false,
   address?: string,
+  appSettings = false,
 ): void {
   if (passwordMode) stopRetrying();
   void dialogService.showDialog(
     'connection',
-    { text: getText(key), passwordMode, retrying, ...(address === undefined ? {} : { address }) },
+    {
+      text: getText(key),
+      passwordMode,
+      retrying,
+      ...(address === undefined ? {} : { address }),
+      ...(appSettings ? { appSettings } : {}),
+    },
     { dismissible: false },
   );
+}
+
+/**
+ * Where the system makes the user allow an app onto the local network, asks before a test or a
+ * search (again after a refusal): without it every attempt would fail with no word why. A refusal
+ * opens the dialog with the way to the app's settings.
+ */
+async function localNetworkAllowed(address?: string): Promise<boolean> {
+  let access: LocalNetworkAccess;
+  try {
+    access = await platform().network.requestLocalNetworkAccess();
+  } catch (error) {
+    // The question could not be put: try, as before there was one.
+    log(`Could not ask for the local network: ${errorText(error)}`);
+    return true;
+  }
+  if (access === 'granted') return true;
+  dialogService.closeOverlays();
+  openConnectionDialog('remote.local.network.denied', false, false, address, true);
+  return false;
 }
 
 // The background tests of a lost server, while its dialog waits for the user.
@@ -160,6 +187,7 @@ export async function testConnection(url: string, useAutoConnect: boolean): Prom
   const mine = ++generation;
   stopRetrying();
   globals.url = address;
+  if (!(await localNetworkAllowed(url)) || !isCurrent(mine, `the test of ${address}`)) return;
   try {
     const result = await _testConnection(address);
     if (!isCurrent(mine, `the test of ${address}`)) return;
@@ -305,6 +333,7 @@ export async function postPassword(url: string, password: string): Promise<void>
 export async function autoConnect(): Promise<void> {
   const mine = ++generation;
   stopRetrying();
+  if (!(await localNetworkAllowed()) || !isCurrent(mine, 'the network search')) return;
   const network = await platform().network.getLocalNetwork();
   if (!isCurrent(mine, 'the network search')) return;
   if (!network.onLocalNetwork) {

@@ -22,8 +22,10 @@ import {
   type HttpRequest,
   type HttpResponse,
   type LocalNetwork,
+  type LocalNetworkAccess,
   type NetworkInfo,
   PlatformHttpError,
+  PlatformUnavailableError,
   type ProbeOutcome,
   type Repeating,
   type RepeatOptions,
@@ -609,6 +611,15 @@ export class BridgeNetworkInfo implements NetworkInfo {
 
   async getLocalNetwork(): Promise<LocalNetwork> {
     return (await this.bridge.call({ op: 'network' })) as LocalNetwork;
+  }
+
+  // A desktop asks no one before an app reaches the local network.
+  async requestLocalNetworkAccess(): Promise<LocalNetworkAccess> {
+    return 'granted';
+  }
+
+  async openAppSettings(): Promise<void> {
+    throw new PlatformUnavailableError("The app's system settings");
   }
 }
 

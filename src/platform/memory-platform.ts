@@ -10,6 +10,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type LocalNetwork,
+  type LocalNetworkAccess,
   type LogConsole,
   maxBodyBytesOf,
   type Platform,
@@ -166,6 +167,8 @@ export interface MemoryPlatformOptions {
   exitInConnectionDialog?: boolean;
   /** The device has volume keys. */
   volumeKeys?: boolean;
+  /** What the system answers when the app asks to reach the local network. */
+  localNetworkAccess?: LocalNetworkAccess;
 }
 
 /** System bars that draw nothing and remember what they were last asked to show. */
@@ -189,6 +192,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): Platform & 
   systemBars: MemorySystemBars;
   opened: string[];
   exits: number;
+  appSettingsOpened: number;
 } {
   const unavailable = (service: string) => () => {
     throw new PlatformUnavailableError(service);
@@ -201,6 +205,10 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): Platform & 
     network: {
       getLocalNetwork: async () =>
         options.network ?? { kind: 'none' as const, onLocalNetwork: false },
+      requestLocalNetworkAccess: async () => options.localNetworkAccess ?? 'granted',
+      openAppSettings: async () => {
+        result.appSettingsOpened++;
+      },
     },
     settingsBackend: new MemorySettingsBackend(options.settings),
     assets: options.assets ?? {
@@ -229,6 +237,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): Platform & 
     console: new MemoryLog(),
     opened,
     exits: 0,
+    appSettingsOpened: 0,
   };
   return result;
 }

@@ -202,8 +202,19 @@ export interface LocalNetwork {
   ipv4?: string;
 }
 
+/** Whether the system lets the app reach devices on the local network. */
+export type LocalNetworkAccess = 'granted' | 'denied';
+
 export interface NetworkInfo {
   getLocalNetwork(): Promise<LocalNetwork>;
+  /**
+   * Where the system asks the user before an app reaches devices on the local network: asks now
+   * unless allowed (again after a refusal, as far as the system still asks) and tells the answer.
+   * 'granted' where nobody asks.
+   */
+  requestLocalNetworkAccess(): Promise<LocalNetworkAccess>;
+  /** Opens the system's settings of this app, where a refused access can be allowed. */
+  openAppSettings(): Promise<void>;
 }
 
 export type SettingValue = string | boolean;

@@ -17,6 +17,8 @@ export interface ConnectionDialogArgs {
   retrying?: boolean;
   /** What the address field starts with, when not the server address (a refused typed address). */
   address?: string;
+  /** The system refused the local network: the dialog offers the app's settings. */
+  appSettings?: boolean;
 }
 
 /** The server's certificate changed: what the user may decide to trust. */

@@ -190,6 +190,23 @@ describe('the Android app in a box: logging in, certificates, hung requests, the
     expect(nativeCalls(box, 'scan').length).toBe(1);
   });
 
+  it('a refused local network is told, with the way to the settings; it is asked again on the next try', async () => {
+    const demo = await demoServer();
+    const box = await boxOn(demo, {}, { localNetworkGranted: false });
+    await byId(box.page, 'connection-dialog').waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await byId(box.page, 'connection-message').innerText()).toBe(
+      englishText('remote.local.network.denied'),
+    );
+    expect(demo.requests).toEqual([]);
+    await byId(box.page, 'connection-app-settings').click();
+    expect(box.appSettingsOpened).toBe(1);
+    // Allowed in the settings meanwhile: the next test asks again and goes through.
+    box.localNetworkGranted = true;
+    await byId(box.page, 'connection-ok').click();
+    await waitForMainPage(box.page);
+    expect(nativeCalls(box, 'requestLocalNetwork').length).toBe(2);
+  });
+
   it('keeps every control clear of the system bars', async () => {
     const demo = await demoServer();
     const box = await boxOn(demo, {}, { viewport: { width: 412, height: 915 } });

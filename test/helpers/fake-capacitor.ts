@@ -221,6 +221,10 @@ export class FakeNativePlugin implements TambrelNativePlugin {
   /** Every interception the app asked for, in order. */
   readonly interceptions: boolean[] = [];
   network: NativeLocalNetwork;
+  /** What the user answers when asked to let the app reach the local network. */
+  localNetworkGranted = true;
+  localNetworkRequests = 0;
+  appSettingsOpened = 0;
   /** Runs as a scan starts, before any attempt. */
   onScan: (request: NativeScanRequest) => void = () => {};
   private readonly open = new Map<string, AbortController>();
@@ -287,6 +291,15 @@ export class FakeNativePlugin implements TambrelNativePlugin {
 
   async getLocalNetwork(): Promise<NativeLocalNetwork> {
     return this.network;
+  }
+
+  async requestLocalNetwork(): Promise<{ granted: boolean }> {
+    this.localNetworkRequests++;
+    return { granted: this.localNetworkGranted };
+  }
+
+  async openAppSettings(): Promise<void> {
+    this.appSettingsOpened++;
   }
 
   async setVolumeKeysIntercepted({ enabled }: { enabled: boolean }): Promise<void> {

@@ -43,10 +43,10 @@ describe('answer limits', () => {
       () => 'answered',
       (error: { kind?: string }) => error.kind,
     );
-    await Promise.all([
-      testConnection(server.url, false),
-      sendSignal(serverCommands.next(), doNothing),
-    ]);
+    // The command goes once the test is under way, so that its strip comes after the dialog.
+    const tested = testConnection(server.url, false);
+    await waitFor(() => server.openConnections() >= 3, 3000, 'the test under way');
+    await Promise.all([tested, sendSignal(serverCommands.next(), doNothing)]);
     expect([await search, await password]).toEqual(['timeout', 'timeout']);
     const took = Date.now() - started;
     expect(took).toBeGreaterThanOrEqual(ANSWER_LIMIT_MS - 100);

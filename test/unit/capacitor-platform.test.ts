@@ -424,6 +424,15 @@ describe('the system services', () => {
     expect([plugins.keepAwake.calls, plugins.app.exits]).toEqual([1, 1]);
   });
 
+  it('asks the native side for the local network and opens the app settings through it', async () => {
+    const { plugins, platform } = build();
+    expect(await platform.network.requestLocalNetworkAccess()).toBe('granted');
+    plugins.native.localNetworkGranted = false;
+    expect(await platform.network.requestLocalNetworkAccess()).toBe('denied');
+    await platform.network.openAppSettings();
+    expect([plugins.native.localNetworkRequests, plugins.native.appSettingsOpened]).toEqual([2, 1]);
+  });
+
   it("the bars' icons: a light icon asks for the dark style, each bar on its own", async () => {
     const { plugins, platform } = build();
     await platform.systemBars.setIcons({ statusBar: 'light', navigationBar: 'dark' });

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getText } from '../../src/handlers/app-localizations.ts';
 import {
   addressProblem,
+  autoConnect,
   postPassword,
   serverAddress,
   serverLost,
@@ -182,6 +183,8 @@ describe('overlapping tests', () => {
     const answer = heldAnswers();
     const first = testConnection('http://127.0.0.1:1', false);
     const second = testConnection('http://127.0.0.2:2', false);
+    // The requests go out once the local network has been allowed.
+    await settle();
     const texts: Record<string, [string, string]> = {
       a: ['127.0.0.1:1', remotePage],
       b: ['127.0.0.2:2', '<p>not a remote page</p>'],
@@ -277,4 +280,24 @@ describe('postPassword', () => {
     await expect(postPassword('http://127.0.0.1:1112', '€')).rejects.toThrow();
     expect(http.requests).toHaveLength(0);
   });
+});
+
+describe('a system that asks before the app reaches the local network', () => {
+  it.each([
+    ['a connection test', () => testConnection('127.0.0.1:1112', false)],
+    ['a search of the network', () => autoConnect()],
+  ])(
+    '%s asks first; refused, nothing is sent and the dialog offers the app settings',
+    async (_, start) => {
+      const platform = await startRun({ http, localNetworkAccess: 'denied' });
+      await start();
+      expect(http.requests).toEqual([]);
+      const args = dialogService.topRoute?.args as ConnectionDialogArgs | undefined;
+      expect([args?.text, args?.appSettings]).toEqual([
+        getText('remote.local.network.denied'),
+        true,
+      ]);
+      expect(platform.appSettingsOpened).toBe(0);
+    },
+  );
 });

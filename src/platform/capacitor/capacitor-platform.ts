@@ -27,6 +27,7 @@ import {
   type KeyboardVisibility,
   type LifecycleState,
   type LocalNetwork,
+  type LocalNetworkAccess,
   maxBodyBytesOf,
   type NetworkInfo,
   type Platform,
@@ -228,6 +229,15 @@ export class CapacitorNetworkInfo implements NetworkInfo {
     const onLocalNetwork = kind === 'wifi' || kind === 'ethernet';
     const address = onLocalNetwork ? textOrUndefined(ipv4) : undefined;
     return address ? { kind, onLocalNetwork, ipv4: address } : { kind, onLocalNetwork };
+  }
+
+  async requestLocalNetworkAccess(): Promise<LocalNetworkAccess> {
+    const { granted } = await this.native.requestLocalNetwork();
+    return granted ? 'granted' : 'denied';
+  }
+
+  openAppSettings(): Promise<void> {
+    return this.native.openAppSettings();
   }
 }
 

@@ -1,5 +1,11 @@
 import os from 'node:os';
-import type { LocalNetwork, NetworkInfo, NetworkKind } from '../types.ts';
+import {
+  type LocalNetwork,
+  type LocalNetworkAccess,
+  type NetworkInfo,
+  type NetworkKind,
+  PlatformUnavailableError,
+} from '../types.ts';
 
 /** Interfaces that are no local network: virtual bridges, containers, tunnels and VPNs. */
 const VIRTUAL =
@@ -44,5 +50,14 @@ export class NodeNetworkInfo implements NetworkInfo {
     if (override === 'none') return { kind: 'none', onLocalNetwork: false };
     if (override) return { kind: 'ethernet', onLocalNetwork: true, ipv4: override };
     return pickLocalNetwork((this.options.interfaces ?? os.networkInterfaces)());
+  }
+
+  // A desktop asks no one before an app reaches the local network.
+  async requestLocalNetworkAccess(): Promise<LocalNetworkAccess> {
+    return 'granted';
+  }
+
+  async openAppSettings(): Promise<void> {
+    throw new PlatformUnavailableError("The app's system settings");
   }
 }

@@ -196,6 +196,8 @@ export interface BoxOptions {
   settings?: Record<string, string | boolean>;
   /** What the system says of the network: Wi-Fi on loopback unless told. */
   network?: { kind: 'wifi' | 'ethernet' | 'mobile' | 'none'; ipv4?: string };
+  /** The user's answer when the app asks for the local network; yes unless told. */
+  localNetworkGranted?: boolean;
 }
 
 export interface AndroidBox {
@@ -213,6 +215,9 @@ export interface AndroidBox {
   keepAwakeCalls: number;
   opened: string[];
   barStyles: Record<string, unknown>[];
+  /** The user's answer the next time the app asks for the local network. */
+  localNetworkGranted: boolean;
+  appSettingsOpened: number;
   /** The app going to the background and back, as the system tells it. */
   pause(): Promise<void>;
   resume(): Promise<void>;
@@ -371,6 +376,8 @@ export async function openAndroidBox(
     keepAwakeCalls: 0,
     opened: [],
     barStyles: [],
+    localNetworkGranted: options.localNetworkGranted ?? true,
+    appSettingsOpened: 0,
     pause: async () => {
       host.send('front', 0);
       await emit('App', 'pause', {});
@@ -469,6 +476,13 @@ export async function openAndroidBox(
         return;
       case 'TambrelNative.getLocalNetwork':
         void resolve(call, options.network ?? { kind: 'wifi', ipv4: '127.0.0.1' });
+        return;
+      case 'TambrelNative.requestLocalNetwork':
+        void resolve(call, { granted: box.localNetworkGranted });
+        return;
+      case 'TambrelNative.openAppSettings':
+        box.appSettingsOpened++;
+        void resolve(call);
         return;
       case 'TambrelNative.setVolumeKeysIntercepted':
         host.send('volumeIntercept', o.enabled === true ? 1 : 0);

@@ -86,6 +86,14 @@ export interface TambrelNativePlugin {
   getLocalNetwork(): Promise<NativeLocalNetwork>;
 
   /**
+   * Asks for the permission to reach devices on the local network where the system wants one and
+   * the user has not given it (again after a refusal, while the system still shows the question).
+   */
+  requestLocalNetwork(): Promise<{ granted: boolean }>;
+  /** Opens the system's settings page of the app. */
+  openAppSettings(): Promise<void>;
+
+  /**
    * While enabled and the app is in front, the volume keys are taken from the system and sent as
    * 'volumeKey' events; otherwise they change the volume as usual.
    */

@@ -27,6 +27,14 @@ export class TambrelNativeWeb extends WebPlugin implements TambrelNativePlugin {
     return this.refuse('The Wi-Fi address');
   }
 
+  requestLocalNetwork(): Promise<{ granted: boolean }> {
+    return this.refuse('The local network permission');
+  }
+
+  openAppSettings(): Promise<void> {
+    return this.refuse("The app's system settings");
+  }
+
   setVolumeKeysIntercepted(): Promise<void> {
     return this.refuse('Taking the volume keys');
   }

@@ -1,12 +1,15 @@
 package org.tambrel.mobileremote;
 
+import android.content.Intent;
 import android.net.ConnectivityManager;
 import android.net.LinkAddress;
 import android.net.LinkProperties;
 import android.net.Network;
 import android.net.NetworkCapabilities;
 import android.net.NetworkRequest;
+import android.net.Uri;
 import android.os.Build;
+import android.provider.Settings;
 import android.view.KeyEvent;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
@@ -191,6 +194,44 @@ public class TambrelNativePlugin extends Plugin {
             if (choice.ipv4 != null) result.put("ipv4", choice.ipv4);
             return result;
         });
+    }
+
+    /**
+     * Asks for the local network where the system wants a permission for it. The page asks before a
+     * connection test or a search, so a refusal is asked about again for as long as the system
+     * still shows the question; after that the app's settings are the way.
+     */
+    @PluginMethod
+    public void requestLocalNetwork(PluginCall call) {
+        guarded(call, () -> {
+            if (Build.VERSION.SDK_INT < LOCAL_NETWORK_PERMISSION_SDK || getPermissionState(LOCAL_NETWORK) == PermissionState.GRANTED) {
+                return grantedResult(true);
+            }
+            requestPermissionForAlias(LOCAL_NETWORK, call, "localNetworkRequested");
+            return null;
+        });
+    }
+
+    @PermissionCallback
+    private void localNetworkRequested(PluginCall call) {
+        guarded(call, () -> grantedResult(getPermissionState(LOCAL_NETWORK) == PermissionState.GRANTED));
+    }
+
+    /** The system's page of this app's settings, where a refused permission can be given. */
+    @PluginMethod
+    public void openAppSettings(PluginCall call) {
+        guarded(call, () -> {
+            Intent intent = new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.fromParts("package", getContext().getPackageName(), null));
+            intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+            getContext().startActivity(intent);
+            return new JSObject();
+        });
+    }
+
+    private static JSObject grantedResult(boolean granted) {
+        JSObject result = new JSObject();
+        result.put("granted", granted);
+        return result;
     }
 
     @PluginMethod
