@@ -73,6 +73,9 @@ const isBodyLimit = (value: unknown): value is number =>
   value >= 0 &&
   value <= MAX_RELAYED_BODY_BYTES;
 
+// Padded base64 as the page writes it: anything else would be sent as bytes the page never meant.
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
 function parseRepeated(request: unknown): RepeatedRequest | undefined {
@@ -116,7 +119,7 @@ function parseCall(message: Record<string, unknown>): BridgeCall | undefined {
       } = message;
       if (method !== 'GET' && method !== 'POST') return undefined;
       if (typeof url !== 'string') return undefined;
-      if (body !== undefined && typeof body !== 'string') return undefined;
+      if (body !== undefined && (typeof body !== 'string' || !BASE64.test(body))) return undefined;
       if (connectTimeoutMs !== undefined && !isLimit(connectTimeoutMs)) return undefined;
       if (readBody !== undefined && typeof readBody !== 'boolean') return undefined;
       if (pinnedCertificate !== undefined && typeof pinnedCertificate !== 'string')

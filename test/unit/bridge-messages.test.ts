@@ -76,6 +76,10 @@ describe('messages the bridge accepts from the page', () => {
       'a body that is no text',
       { id: 1, op: 'http', method: 'POST', url: 'http://h:1/', body: [1] },
     ],
+    ...['password=secret', 'cGFz c3M9', 'cGFzcw=', '=cGFz'].map((body): [string, object] => [
+      `a body that is not base64: ${body}`,
+      { id: 1, op: 'http', method: 'POST', url: 'http://h:1/', body },
+    ]),
     [
       'an endless connection limit',
       { id: 1, op: 'http', method: 'GET', url: 'http://h:1/', connectTimeoutMs: 1e12 },
