@@ -5,7 +5,12 @@
 import type { ScheduleList } from '../objects/schedule-list.ts';
 import type { StatusItem } from '../objects/status-item.ts';
 import { withAnswerLimit } from '../platform/page-repeat.ts';
-import { type HttpResponse, PlatformHttpError, type RepeatedRequest } from '../platform/types.ts';
+import {
+  ANSWER_LIMIT_MS,
+  type HttpResponse,
+  PlatformHttpError,
+  type RepeatedRequest,
+} from '../platform/types.ts';
 import { dialogService } from '../services/dialog-service.ts';
 import { memoByKey } from '../shared/memo-by-key.ts';
 import { afterAuthority, hasAuthority, isWebProtocol } from '../shared/web-address.ts';
@@ -17,11 +22,7 @@ import { serverRequest } from './server-http.ts';
 
 /** Connection limit of polls and other fetches. */
 export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
-/**
- * Limit on a whole request, from sending to the end of the answer. Without it a server that accepts
- * connections and never answers would hold requests (and the user) without end.
- */
-export const ANSWER_LIMIT_MS = 10_000;
+export { ANSWER_LIMIT_MS };
 export const DOWNLOAD_LIMIT_MS = ANSWER_LIMIT_MS;
 /** Most bytes a text answer may have; a larger one fails like a broken connection. */
 export const TEXT_ANSWER_MAX_BYTES = 4 * 1024 * 1024;

@@ -35,6 +35,13 @@ export interface HttpRequest {
   repeatable?: boolean;
 }
 
+/**
+ * Limit on a whole request, from sending to the end of the answer. Without it a server that accepts
+ * connections and never answers would hold requests (and the user) without end; an HTTP client
+ * ends a request at it even when its caller sets no limit.
+ */
+export const ANSWER_LIMIT_MS = 10_000;
+
 /** Body limit of a request that names none: enough for any text answer of the server. */
 export const DEFAULT_MAX_BODY_BYTES = 4 * 1024 * 1024;
 
@@ -68,6 +75,8 @@ export type HttpErrorKind =
   | 'reset'
   /** The answer went past the request's maxBodyBytes; what came of it was dropped. */
   | 'too-large'
+  /** The answer's framing could not be read with certainty (its length, chunks, status, head). */
+  | 'malformed'
   | 'bad-url'
   | 'other';
 

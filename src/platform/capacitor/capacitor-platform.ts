@@ -102,6 +102,7 @@ const NATIVE_ERROR_CODES: ReadonlySet<string> = new Set<NativeHttpErrorCode>([
   'aborted',
   'reset',
   'too-large',
+  'malformed',
   'bad-url',
   'other',
 ]);

@@ -1,9 +1,9 @@
 import net from 'node:net';
 import tls from 'node:tls';
-import { HTTPParser } from 'http-parser-js';
 import { memoByKey } from '../../shared/memo-by-key.ts';
 import { afterAuthority, isWebProtocol } from '../../shared/web-address.ts';
 import {
+  ANSWER_LIMIT_MS,
   type HttpClient,
   type HttpErrorKind,
   type HttpRequest,
@@ -12,6 +12,7 @@ import {
   PlatformHttpError,
   tooLargeError,
 } from '../types.ts';
+import { type AnswerHead, AnswerReader, type AnswerSink } from './answer-reader.ts';
 
 const KIND_BY_CODE: Record<string, HttpErrorKind> = {
   ECONNREFUSED: 'refused',
@@ -74,22 +75,18 @@ function connect(
       socket.destroy();
       reject(toPlatformError(error));
     };
-    const timer =
-      request.connectTimeoutMs === undefined
-        ? undefined
-        : setTimeout(
-            () =>
-              fail(
-                new PlatformHttpError(
-                  'timeout',
-                  `No connection to ${target.host} within ${request.connectTimeoutMs} ms`,
-                ),
-              ),
-            request.connectTimeoutMs,
-          );
+    // A request whose caller sets no limit still ends, at the answer limit.
+    const limit = Math.min(request.connectTimeoutMs ?? ANSWER_LIMIT_MS, ANSWER_LIMIT_MS);
+    const timer = setTimeout(
+      () =>
+        fail(
+          new PlatformHttpError('timeout', `No connection to ${target.host} within ${limit} ms`),
+        ),
+      limit,
+    );
     const onAbort = () => fail(new PlatformHttpError('aborted', 'The request was cancelled'));
     const cleanup = () => {
-      if (timer) clearTimeout(timer);
+      clearTimeout(timer);
       request.signal?.removeEventListener('abort', onAbort);
       socket.removeListener('error', fail);
     };
@@ -153,14 +150,12 @@ export const IDLE_CONNECTION_MS = 2000;
  * An answer being read on a connection; it is also the listener for the request's cancellation (an
  * object rather than a function made for each request).
  */
-class Exchange {
+class Exchange implements AnswerSink {
   readonly limit: number;
   readonly chunks: Buffer[] = [];
   received = 0;
   status = 0;
   keepAlive = false;
-  /** A 1xx answer came first: the real one follows. */
-  interim = false;
   answered = false;
 
   constructor(
@@ -177,6 +172,24 @@ class Exchange {
   handleEvent(): void {
     this.connection.cancel(this);
   }
+
+  head(head: AnswerHead): void {
+    this.connection.onHead(this, head);
+  }
+
+  announce(bytes: number): void {
+    if (this.received + bytes > this.limit) this.connection.onTooLarge(this);
+  }
+
+  body(chunk: Buffer): void {
+    this.received += chunk.byteLength;
+    if (this.received > this.limit) this.connection.onTooLarge(this);
+    else this.chunks.push(chunk);
+  }
+
+  complete(beyond: boolean): void {
+    this.connection.onComplete(this, beyond);
+  }
 }
 
 /**
@@ -184,12 +197,14 @@ class Exchange {
  * in steady use costs no parser, listener or timer per request: each request only sets `current`.
  */
 class Connection {
-  readonly parser = new HTTPParser(HTTPParser.RESPONSE);
+  readonly reader = new AnswerReader();
   current: Exchange | undefined;
   /** In the list of connections waiting for a request. */
   waiting = false;
   /** Closes it when it has waited too long; started again each time it waits. */
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Ends an answer that takes longer than the answer limit; started again for each request. */
+  private answerTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly socket: net.Socket,
@@ -197,16 +212,13 @@ class Connection {
     readonly key: string,
     private readonly pool: Map<string, Connection[]>,
   ) {
-    const parser = this.parser;
-    parser[HTTPParser.kOnHeadersComplete] = (info) => this.onHead(info);
-    parser[HTTPParser.kOnBody] = (chunk, offset, length) => this.onBody(chunk, offset, length);
-    parser[HTTPParser.kOnMessageComplete] = () => this.onComplete();
     socket.on('data', (chunk: Buffer) => this.onData(chunk));
     // The server closed the connection: the end of an answer that runs until then, or an answer
     // cut off (or none at all, as when a waiting connection was closed just as it was taken).
     socket.on('end', () => this.onEnd());
     socket.on('close', () => {
       clearTimeout(this.idleTimer);
+      clearTimeout(this.answerTimer);
       this.onEnd();
       this.forget();
     });
@@ -251,10 +263,14 @@ class Connection {
         return;
       }
       const exchange = new Exchange(this, request, resolve, reject, reused);
-      // Each answer is read from a fresh start: bytes left after an earlier one are not carried.
-      this.parser.initialize(HTTPParser.RESPONSE);
+      this.reader.start(exchange);
       this.current = exchange;
       request.signal?.addEventListener('abort', exchange);
+      if (this.answerTimer) this.answerTimer.refresh();
+      else {
+        this.answerTimer = setTimeout(() => this.onAnswerLimit(), ANSWER_LIMIT_MS);
+        this.answerTimer.unref();
+      }
       let head = `${request.method} ${path} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: keep-alive\r\n`;
       if (request.body) head += `Content-Length: ${request.body.byteLength}\r\n`;
       head += '\r\n';
@@ -277,8 +293,15 @@ class Connection {
     const exchange = this.current;
     if (!exchange) return undefined;
     this.current = undefined;
+    this.reader.stop();
     exchange.request.signal?.removeEventListener('abort', exchange);
     return exchange;
+  }
+
+  /** The answer limit has passed since the request under way, if any, was sent. */
+  private onAnswerLimit(): void {
+    if (!this.current) return;
+    this.fail(new PlatformHttpError('timeout', `No whole answer within ${ANSWER_LIMIT_MS} ms`));
   }
 
   private fail(error: unknown): void {
@@ -294,13 +317,10 @@ class Connection {
     exchange.reject(stale ? new StaleConnectionError(failure.message) : failure);
   }
 
-  private onHead(info: { statusCode: number; shouldKeepAlive: boolean; headers: string[] }): void {
-    const exchange = this.current;
-    if (!exchange) return;
-    exchange.interim = info.statusCode >= 100 && info.statusCode < 200;
-    if (exchange.interim) return;
-    exchange.status = info.statusCode;
-    exchange.keepAlive = info.shouldKeepAlive;
+  onHead(exchange: Exchange, head: AnswerHead): void {
+    if (this.current !== exchange) return;
+    exchange.status = head.status;
+    exchange.keepAlive = head.keepAlive;
     if (exchange.request.readBody === false) {
       this.finish();
       this.socket.destroy();
@@ -309,35 +329,22 @@ class Connection {
         body: new Uint8Array(),
         certificate: this.certificate,
       });
-      return;
     }
-    // Bytes are counted as they come: an answer past the limit is dropped and its connection
-    // closed, whether its head announced the size or not.
-    const declared = Number(headerValue(info.headers, 'content-length'));
-    if (Number.isFinite(declared) && declared > exchange.limit)
-      this.fail(tooLargeError(exchange.limit));
   }
 
-  private onBody(chunk: Buffer, offset: number, length: number): void {
-    const exchange = this.current;
-    if (!exchange || exchange.interim) return;
-    exchange.received += length;
-    if (exchange.received > exchange.limit) {
-      this.fail(tooLargeError(exchange.limit));
-      return;
-    }
-    exchange.chunks.push(chunk.subarray(offset, offset + length));
+  /**
+   * Bytes are counted as they come: an answer past the limit is dropped and its connection closed,
+   * whether its head (or a chunk) announced the size or not.
+   */
+  onTooLarge(exchange: Exchange): void {
+    if (this.current === exchange) this.fail(tooLargeError(exchange.limit));
   }
 
-  private onComplete(): void {
-    const exchange = this.current;
-    if (!exchange) return;
-    if (exchange.interim) {
-      exchange.interim = false;
-      return;
-    }
+  onComplete(exchange: Exchange, beyond: boolean): void {
+    if (this.current !== exchange) return;
     this.finish();
-    if (exchange.keepAlive) this.keep();
+    // Bytes after a whole answer: the connection is out of step and is not used again.
+    if (exchange.keepAlive && !beyond) this.keep();
     else this.socket.destroy();
     const body = new Uint8Array(exchange.received);
     let at = 0;
@@ -356,19 +363,18 @@ class Connection {
       return;
     }
     exchange.answered = true;
-    const parsed = this.parser.execute(chunk);
-    if (parsed instanceof Error) {
-      this.fail(
-        new PlatformHttpError('other', `The server's answer is not HTTP: ${parsed.message}`),
-      );
+    try {
+      this.reader.push(chunk);
+    } catch (error) {
+      // Whatever goes wrong reading an answer fails that request, never the process.
+      this.fail(error);
     }
   }
 
   private onEnd(): void {
     const exchange = this.current;
     if (!exchange) return;
-    if (exchange.answered) this.parser.finish();
-    if (this.current !== exchange) return;
+    if (this.reader.end()) return;
     this.fail(
       new PlatformHttpError(
         'reset',
@@ -450,14 +456,6 @@ export class NodeHttpClient implements HttpClient {
 
 // A request target travels as it is: anything but visible ASCII would change what is asked for.
 const UNSENDABLE = /[^\x21-\x7e]/;
-
-/** The value of header `name` (lower case) in the parser's list of names and values. */
-function headerValue(headers: readonly string[], name: string): string | undefined {
-  for (let i = 0; i + 1 < headers.length; i += 2) {
-    if (headers[i]?.toLowerCase() === name) return headers[i + 1];
-  }
-  return undefined;
-}
 
 /** A request on a reused connection failed before any answer came. */
 class StaleConnectionError extends PlatformHttpError {
