@@ -13,6 +13,7 @@ import {
   type LocalNetworkAccess,
   type LogConsole,
   maxBodyBytesOf,
+  NoHaptics,
   type Platform,
   PlatformHttpError,
   PlatformUnavailableError,
@@ -190,6 +191,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): Platform & 
   backButton: MemoryBackButton;
   hardwareKeys: MemoryHardwareKeys;
   systemBars: MemorySystemBars;
+  haptics: NoHaptics;
   opened: string[];
   exits: number;
   appSettingsOpened: number;
@@ -223,6 +225,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): Platform & 
     },
     wakeLock: { enable: async () => {} },
     systemBars: new MemorySystemBars(),
+    haptics: new NoHaptics(),
     appExit: {
       exit: () => {
         result.exits++;

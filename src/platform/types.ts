@@ -251,6 +251,20 @@ export interface WakeLock {
   enable(): Promise<void>;
 }
 
+/** The device's vibration motor, for a tick the finger feels when a tap was taken. */
+export interface Haptics {
+  /** A short, light tick where the device can give one; nothing elsewhere. */
+  tick(): Promise<void>;
+}
+
+/** Haptics of a device that has none: every tick is taken and counted, and nothing is felt. */
+export class NoHaptics implements Haptics {
+  ticks = 0;
+  async tick(): Promise<void> {
+    this.ticks++;
+  }
+}
+
 /** Whether icons are drawn light (for a dark background behind them) or dark. */
 export type BarIcons = 'light' | 'dark';
 
@@ -341,6 +355,7 @@ export interface Platform {
   urlOpener: UrlOpener;
   wakeLock: WakeLock;
   systemBars: SystemBars;
+  haptics: Haptics;
   appExit: AppExit;
   hardwareKeys: HardwareKeys;
   backButton: BackButton;

@@ -21,14 +21,15 @@ import {
   WebLifecycle,
   WebWakeLock,
 } from './browser-services.ts';
-import type {
-  AppLifecycle,
-  Assets,
-  BackButton,
-  KeyboardVisibility,
-  LogConsole,
-  Platform,
-  WakeLock,
+import {
+  type AppLifecycle,
+  type Assets,
+  type BackButton,
+  type KeyboardVisibility,
+  type LogConsole,
+  NoHaptics,
+  type Platform,
+  type WakeLock,
 } from './types.ts';
 
 /** Shown in place of the page once the remote has ended and the tab cannot be closed. */
@@ -153,6 +154,8 @@ export function bridgePlatform(bridge: BridgeClient, page: PageServices): WebPla
     wakeLock: page.wakeLock,
     // A desktop window has no system bars over it.
     systemBars: { setIcons: async () => {} },
+    // No desktop has a vibration motor.
+    haptics: new NoHaptics(),
     appExit: new BridgeAppExit(bridge, end),
     hardwareKeys: NO_VOLUME_KEYS,
     backButton: page.backButton ?? { subscribe: () => () => {} },

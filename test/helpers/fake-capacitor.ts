@@ -11,6 +11,7 @@ import type {
   AppPart,
   BrowserPart,
   CapacitorPlugins,
+  HapticsPart,
   KeepAwakePart,
   KeyboardPart,
   PreferencesPart,
@@ -399,11 +400,13 @@ export interface FakePlugins extends CapacitorPlugins {
   browser: BrowserPart & { opened: string[] };
   keepAwake: KeepAwakePart & { calls: number };
   systemBars: SystemBarsPart & { styles: SystemBarsStyleOptions[] };
+  haptics: HapticsPart & { impacts: string[] };
 }
 
 export function fakePlugins(options: FakeNativeOptions = {}): FakePlugins {
   const opened: string[] = [];
   const styles: SystemBarsStyleOptions[] = [];
+  const impacts: string[] = [];
   const keepAwake = {
     calls: 0,
     async keepAwake() {
@@ -422,6 +425,12 @@ export function fakePlugins(options: FakeNativeOptions = {}): FakePlugins {
       },
     },
     keepAwake,
+    haptics: {
+      impacts,
+      impact: async (options) => {
+        impacts.push(options?.style ?? 'default');
+      },
+    },
     systemBars: {
       styles,
       setStyle: async (options) => {

@@ -17,12 +17,14 @@ import {
 import {
   CapacitorHttpClient,
   CapacitorTcpProbe,
+  capacitorPlatform,
   PreferencesSettingsBackend,
 } from '../../src/platform/capacitor/capacitor-platform.ts';
 import {
   type MemoryHttpAnswer,
   MemoryHttpClient,
   MemoryTcpProbe,
+  memoryPlatform,
 } from '../../src/platform/memory-platform.ts';
 import { NodeHttpClient } from '../../src/platform/node/http-client.ts';
 import { NodeTcpProbe } from '../../src/platform/node/tcp-probe.ts';
@@ -30,8 +32,10 @@ import { pageRepeat } from '../../src/platform/page-repeat.ts';
 import { MemorySettingsBackend } from '../../src/platform/settings-store.ts';
 import {
   DEFAULT_MAX_BODY_BYTES,
+  type Haptics,
   type HttpClient,
   type HttpRequest,
+  NoHaptics,
   PlatformHttpError,
   type ProbeOutcome,
   type RepeatedAnswer,
@@ -41,6 +45,7 @@ import {
   type SettingValue,
   type TcpProbe,
 } from '../../src/platform/types.ts';
+import { bridgePlatform } from '../../src/platform/web-platform.ts';
 import { platformFailure } from '../helpers/app.ts';
 import { selfSignedCertificate } from '../helpers/certificates.ts';
 import {
@@ -51,7 +56,7 @@ import {
   tempFolder,
   waitFor,
 } from '../helpers/desktop.ts';
-import { FakeNativePlugin, FakePreferences } from '../helpers/fake-capacitor.ts';
+import { FakeNativePlugin, FakePreferences, fakePlugins } from '../helpers/fake-capacitor.ts';
 
 const encode = (text: string) => new TextEncoder().encode(text);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -1019,5 +1024,70 @@ describe.each(settingsSubjects)('the $name settings backend', (subject) => {
     const opened = await subject.open();
     await check.run(opened);
     await opened.persisted();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Haptics
+
+interface HapticsSubject {
+  name: string;
+  haptics(): Promise<Haptics>;
+  /** Ticks the device has felt; zero where it has no motor. */
+  felt(): number;
+  /** Ticks taken where nothing can be felt. */
+  counted(): number;
+}
+
+const fakeHaptics = fakePlugins().haptics;
+let memoryHaptics: NoHaptics | undefined;
+let desktopHaptics: Haptics | undefined;
+
+const hapticsSubjects: HapticsSubject[] = [
+  {
+    name: 'memory',
+    haptics: async () => {
+      memoryHaptics = memoryPlatform().haptics;
+      return memoryHaptics;
+    },
+    felt: () => 0,
+    counted: () => memoryHaptics?.ticks ?? 0,
+  },
+  {
+    name: 'desktop',
+    haptics: async () => {
+      await startDesktop();
+      desktopHaptics = bridgePlatform(bridge, {
+        assets: { loadText: async () => '', loadBytes: async () => new Uint8Array() },
+        wakeLock: { enable: async () => {} },
+        keyboard: { subscribe: () => () => {} },
+        lifecycle: { subscribe: () => () => {} },
+        console: { log: () => {} },
+        onEnded: () => {},
+      }).haptics;
+      return desktopHaptics;
+    },
+    felt: () => 0,
+    counted: () => (desktopHaptics instanceof NoHaptics ? desktopHaptics.ticks : -1),
+  },
+  {
+    name: 'Capacitor',
+    haptics: async () =>
+      capacitorPlatform(
+        { ...fakePlugins(), haptics: fakeHaptics },
+        { baseUri: 'http://app/', showInPage: () => {} },
+      ).haptics,
+    felt: () => fakeHaptics.impacts.length,
+    counted: () => fakeHaptics.impacts.length,
+  },
+];
+
+describe.each(hapticsSubjects)('the $name haptics', (subject) => {
+  it('takes every tick; a device with a motor feels each one, others count it', async () => {
+    const haptics = await subject.haptics();
+    await haptics.tick();
+    await haptics.tick();
+    expect(subject.counted()).toBe(2);
+    expect(subject.felt()).toBe(subject.name === 'Capacitor' ? 2 : 0);
   });
 });

@@ -10,6 +10,7 @@ import {
   type SystemBarsStyleOptions,
   SystemBarType,
 } from '@capacitor/core';
+import { type HapticsPlugin, ImpactStyle } from '@capacitor/haptics';
 import type { KeyboardPlugin } from '@capacitor/keyboard';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
@@ -53,6 +54,7 @@ export type PreferencesPart = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' |
 export type KeyboardPart = Pick<KeyboardPlugin, 'addListener'>;
 export type BrowserPart = Pick<BrowserPlugin, 'open'>;
 export type KeepAwakePart = Pick<KeepAwakePlugin, 'keepAwake'>;
+export type HapticsPart = Pick<HapticsPlugin, 'impact'>;
 export type SystemBarsPart = { setStyle(options: SystemBarsStyleOptions): Promise<void> };
 
 /** The plugins the platform is built on. */
@@ -64,6 +66,7 @@ export interface CapacitorPlugins {
   browser: BrowserPart;
   keepAwake: KeepAwakePart;
   systemBars: SystemBarsPart;
+  haptics: HapticsPart;
 }
 
 type Log = (line: string) => void;
@@ -444,6 +447,7 @@ export function capacitorPlatform(
         });
       },
     },
+    haptics: { tick: () => plugins.haptics.impact({ style: ImpactStyle.Light }) },
     appExit: {
       exit: () => {
         plugins.app.exitApp().catch((error: unknown) => log(`Exit refused: ${String(error)}`));

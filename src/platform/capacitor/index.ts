@@ -4,6 +4,7 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { SystemBars } from '@capacitor/core';
+import { Haptics } from '@capacitor/haptics';
 import { Keyboard } from '@capacitor/keyboard';
 import { Preferences } from '@capacitor/preferences';
 import { KeepAwake } from '@capacitor-community/keep-awake';
@@ -21,6 +22,7 @@ export function createNativePlatform(win: Window = window): Platform {
       browser: Browser,
       keepAwake: KeepAwake,
       systemBars: SystemBars,
+      haptics: Haptics,
     },
     { baseUri: win.document.baseURI, showInPage: (address) => win.location.assign(address) },
   );
