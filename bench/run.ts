@@ -3,12 +3,14 @@
 // `npm run bench` (add `-- --quick` for a short run that only checks the script works).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { ensureBuilt } from '../desktop/build.ts';
+import { TEXT_ANSWER_MAX_BYTES } from '../src/handlers/request.ts';
 import type { BridgeLog } from '../test/helpers/e2e/bridge-log.ts';
 import {
   CHROMIUM_ARGS,
@@ -38,7 +40,15 @@ const { values: args } = parseArgs({
     help: { type: 'boolean', short: 'h' },
   },
 });
-const SECTIONS = ['bundle', 'first-draw', 'latency', 'idle', 'memory', 'long-item'] as const;
+const SECTIONS = [
+  'bundle',
+  'first-draw',
+  'latency',
+  'idle',
+  'memory',
+  'long-item',
+  'large-answers',
+] as const;
 if (args.help) {
   console.log(
     `Usage: npm run bench [-- --quick] [-- --only <section>...]\n\n  --quick  short runs, to check the script itself\n  --only   run only these sections (${SECTIONS.join(', ')})`,
@@ -484,6 +494,131 @@ async function longItem(browser: Browser): Promise<void> {
   }
 }
 
+// --- answers just under the size limit ---
+
+/**
+ * Hostile and merely large answers just under the text answer limit, each one new at every poll so
+ * that it is read every time: the longest the page's main thread is blocked (its long tasks) while
+ * they arrive. A server in front of the demo answers the path with the case's text for a few polls
+ * (fewer than the failures that count the server as lost), then hands it on again.
+ */
+async function largeAnswers(browser: Browser): Promise<void> {
+  const fill = (head: string, unit: string, tail = '') =>
+    head +
+    unit.repeat(
+      Math.floor((TEXT_ANSWER_MAX_BYTES - 200 - head.length - tail.length) / unit.length),
+    ) +
+    tail;
+  const spans = '<span>'.repeat(250);
+  const cases: [string, string, string][] = [
+    [
+      'lyrics of 25,000 slides',
+      '/lyrics',
+      fill(
+        '<div id="outer">',
+        '<div class="slide"><p class="lyric">Amazing grace, how sweet the sound</p></div>',
+        '</div>',
+      ),
+    ],
+    ['lyrics: stray end tags under 250 open elements', '/lyrics', fill(`lyric${spans}`, '</x>')],
+    ['lyrics: paragraphs closed 250 elements deep', '/lyrics', fill(`lyric${spans}`, '</p>')],
+    [
+      'lyrics: distinct attributes',
+      '/lyrics',
+      fill('lyric<div', ' a', '>')
+        .replace(/ a/g, (_, i: number) => ` a${i.toString(36)}`)
+        .slice(0, TEXT_ANSWER_MAX_BYTES - 200),
+    ],
+    ['lyrics: links', '/lyrics', fill('lyric', '<a>')],
+    [
+      'lyrics: end tags hidden in textarea',
+      '/lyrics',
+      fill('lyric', '<div><textarea></div></textarea>'),
+    ],
+    ['lyrics: a title of character references', '/lyrics', fill('lyric<i>', '&amp;', '<br/></i>')],
+    [
+      'lyrics: section labels of character references',
+      '/lyrics',
+      fill('lyric', '<div onclick="section(1);" data-type="&amp;">')
+        .replace(/section\(1\)/g, (_, i: number) => `section(${i})`)
+        .slice(0, TEXT_ANSWER_MAX_BYTES - 200),
+    ],
+    ['schedule of 400,000 entries', '/schedule', fill('', '<b>Song</b><br/>')],
+    ['schedule: titles of character references', '/schedule', fill('', '&amp;&lt;<br/>')],
+  ];
+  const demo = await startDemo();
+  let served: { path: string; text: string; left: number } | undefined;
+  let round = 0;
+  const front = http.createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (served && path === served.path && served.left > 0) {
+      served.left -= 1;
+      // A new answer each time: an unchanged one would not be read again.
+      const body = Buffer.from(`${served.text}<!--${round++}-->`);
+      res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Length': body.length });
+      res.end(body);
+      return;
+    }
+    const upstream = http.request(
+      new URL(req.url ?? '/', demo.url),
+      { method: req.method, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  const address = front.address();
+  const frontUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const launcher = await startLauncher({ server: frontUrl });
+  const opened = await openPage(browser, launcher.url, VIEWPORTS.phone);
+  try {
+    await waitForMainPage(opened.page);
+    let worst = 0;
+    for (const [name, path, text] of cases) {
+      await opened.page.evaluate(() => {
+        const page = window as unknown as { longTasks: number[] };
+        page.longTasks = [];
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) page.longTasks.push(entry.duration);
+        }).observe({ type: 'longtask' });
+      });
+      const answers = QUICK ? 2 : 5;
+      served = { path, text, left: answers };
+      const started = performance.now();
+      while (served.left > 0 && performance.now() - started < 60_000) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      // Time to read the last one, then for the page to settle.
+      await new Promise((resolve) => setTimeout(resolve, 4000));
+      const tasks = await opened.page.evaluate(
+        () => (window as unknown as { longTasks: number[] }).longTasks,
+      );
+      const longest = Math.max(0, ...tasks);
+      worst = Math.max(worst, longest);
+      note(
+        `${name} (${mib(text.length)}, ${answers} answers): longest main-thread task`,
+        longest === 0 ? '< 50 ms' : ms(longest),
+      );
+    }
+    note(
+      'answers under the size limit: worst main-thread block',
+      worst === 0 ? '< 50 ms' : ms(worst),
+      '<= 200 ms',
+    );
+  } finally {
+    served = undefined;
+    await opened.context.close().catch(() => undefined);
+    await launcher.stop();
+    await new Promise((resolve) => front.close(resolve));
+    front.closeAllConnections();
+    await demo.stop();
+  }
+}
+
 // --- memory over many polls ---
 
 async function pageHeap(cdp: CDPSession): Promise<number> {
@@ -591,6 +726,10 @@ async function main(): Promise<void> {
     if (runs('long-item')) {
       console.error('An item of 5000 slides');
       await longItem(browser);
+    }
+    if (runs('large-answers')) {
+      console.error('Answers just under the size limit');
+      await largeAnswers(browser);
     }
     if (runs('memory')) {
       console.error('Memory, unchanged text item');

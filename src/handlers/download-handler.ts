@@ -1,6 +1,6 @@
 import type { SearchItem } from '../objects/search-item.ts';
 import { dialogService } from '../services/dialog-service.ts';
-import { getSearchResults } from '../utils/html-parser.ts';
+import { readSearchResults } from '../utils/html-reader.ts';
 import { getText } from './app-localizations.ts';
 import * as connectionTest from './connection-test.ts';
 import {
@@ -36,8 +36,12 @@ export class DownloadHandler {
   }
 
   /** Dispatches one answer with status 200 by the first word its address contains. */
-  _parseData<A extends string>(answer: string, url: A, callback: DownloadCallback<A>): void {
-    parseData(answer, url, callback);
+  _parseData<A extends string>(
+    answer: string,
+    url: A,
+    callback: DownloadCallback<A>,
+  ): Promise<void> | undefined {
+    return parseData(answer, url, callback);
   }
 
   /** Sends a command; only whether the server accepted it matters. */
@@ -48,7 +52,7 @@ export class DownloadHandler {
   /** The song search: every answer's body is read as results, whatever its status. */
   async searchResults(query: string): Promise<SearchItem[]> {
     const result = await connectionTest._testConnection(serverCommands.search(query));
-    return getSearchResults(result.data);
+    return readSearchResults(result.data);
   }
 
   showLoadingIndicator(): void {

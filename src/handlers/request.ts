@@ -15,7 +15,8 @@ import { dialogService } from '../services/dialog-service.ts';
 import { memoByKey } from '../shared/memo-by-key.ts';
 import { afterAuthority, hasAuthority, isWebProtocol } from '../shared/web-address.ts';
 import { globals, log } from '../utils/global-utils.ts';
-import { getText as getPageText, getSchedule, getSearchResults } from '../utils/html-parser.ts';
+import { getSchedule } from '../utils/html-parser.ts';
+import { ReadSuperseded, readSearchResults, readSlides, readText } from '../utils/html-reader.ts';
 import { LiveItem } from '../widgets/live-item.tsx';
 import { getText } from './app-localizations.ts';
 import { serverRequest } from './server-http.ts';
@@ -189,7 +190,7 @@ export async function download<A extends string>(
   } catch (error) {
     outcome = { error };
   }
-  takeAnswer(url, outcome, callback);
+  await takeAnswer(url, outcome, callback);
 }
 
 /** What a download ended with: the answer, or what went wrong (which may be anything thrown). */
@@ -213,41 +214,60 @@ export function takeAnswer<A extends string>(
   url: A,
   outcome: DownloadOutcome,
   callback: DownloadCallback<A>,
-): void {
+): Promise<void> | undefined {
   try {
     if ('error' in outcome) throw outcome.error;
     const { response } = outcome;
     if (response.status === 200) {
-      parseData(textOf(url, response.body, isPoll(url)), url, callback);
+      const reading = parseData(textOf(url, response.body, isPoll(url)), url, callback);
+      // An answer read off the main thread counts once it is read; one that a newer answer of its
+      // kind replaced counts neither way.
+      if (reading) {
+        return reading.then(answered, (error: unknown) => {
+          if (!(error instanceof ReadSuperseded)) failed(url, error);
+        });
+      }
     } else {
       log(`Got response code ${response.status}`);
     }
-    pollFailures.count = 0;
+    answered();
   } catch (error) {
-    log(`Failed with the following exception ${errorText(error)}`);
-    if (error instanceof PlatformHttpError && error.kind === 'certificate-changed') {
-      // Not a server that went away: the user is asked about the certificate at once.
-      pollFailures.count = 0;
-      pollFailures.onCertificateChanged(error.certificate ?? '');
-      return;
-    }
-    if (requestPath(url).includes('lyrics')) {
-      pollFailures.count += 1;
-      log(`failed: ${pollFailures.count}`);
-    }
-    if (pollFailures.count > 5) {
-      pollFailures.count = 0;
-      pollFailures.onServerLost();
-    }
+    failed(url, error);
+  }
+  return undefined;
+}
+
+function answered(): void {
+  pollFailures.count = 0;
+}
+
+function failed(url: string, error: unknown): void {
+  log(`Failed with the following exception ${errorText(error)}`);
+  if (error instanceof PlatformHttpError && error.kind === 'certificate-changed') {
+    // Not a server that went away: the user is asked about the certificate at once.
+    pollFailures.count = 0;
+    pollFailures.onCertificateChanged(error.certificate ?? '');
+    return;
+  }
+  if (requestPath(url).includes('lyrics')) {
+    pollFailures.count += 1;
+    log(`failed: ${pollFailures.count}`);
+  }
+  if (pollFailures.count > 5) {
+    pollFailures.count = 0;
+    pollFailures.onServerLost();
   }
 }
 
-/** Dispatches one answer with status 200 by the first word its address contains. */
+/**
+ * Dispatches one answer with status 200 by the first word its address contains. HTML answers are
+ * read off the main thread: then the callback follows when the returned promise settles.
+ */
 export function parseData<A extends string>(
   answer: string,
   url: A,
   callback: DownloadCallback<A>,
-): void {
+): Promise<void> | undefined {
   // The address decides the kind at run time; AnswerOf says the same for the compiler.
   const handOn = callback as (value: unknown) => void;
   const path = requestPath(url);
@@ -255,7 +275,7 @@ export function parseData<A extends string>(
     // A media item's caption follows the status, so its answer is handed on every time.
     if (answer === globals.tempLyrics && !answer.includes('play()')) return;
     globals.tempLyrics = answer;
-    handOn(new LiveItem(answer));
+    return readSlides(answer).then((slides) => handOn(new LiveItem(answer, slides)));
   } else if (path.includes('schedule')) {
     if (answer === globals.tempSchedule) return;
     handOn(getSchedule(answer));
@@ -267,9 +287,9 @@ export function parseData<A extends string>(
     }
     handOn(globals.statusHandler);
   } else if (path.includes('search')) {
-    getSearchResults(answer);
+    return readSearchResults(answer).then(() => undefined);
   } else if (path.includes('song')) {
-    handOn(getPageText(answer, ['a']));
+    return readText(answer, ['a']).then(handOn);
   } else if (path.includes('addbible')) {
     dialogService.showMessage({ text: answer, durationMs: 3000 });
     handOn(undefined);

@@ -1,3 +1,4 @@
+import { DecodingMode, decodeHTML } from 'entities/decode';
 import {
   type DefaultTreeAdapterMap,
   type DefaultTreeAdapterTypes,
@@ -126,24 +127,13 @@ function hasClass(element: TreeElement, name: string, quirks: boolean): boolean 
     );
 }
 
-// A reference as the parser reads one in text: its longest match, so that decoding each alone gives
-// what decoding the whole text would.
-const CHARACTER_REFERENCE = /&(?:#[xX][0-9a-fA-F]+;?|#[0-9]+;?|[A-Za-z][A-Za-z0-9]*;?)/g;
-
 /**
  * `text` with its character references ("&amp;", "&#233;", "&eacute;") decoded by the HTML parser's
- * own rules, and every other character kept as it is: markup stays text, line ends stay as sent.
+ * own rules for text (the decoder the parser itself uses), and every other character kept as it is:
+ * markup stays text, line ends stay as sent.
  */
 export function decodeCharacterReferences(text: string): string {
-  const references = text.match(CHARACTER_REFERENCE);
-  if (!references) return text;
-  const document = new DOMParser().parseFromString(
-    `<body>${references.map((reference) => `<p>${reference}</p>`).join('')}`,
-    'text/html',
-  );
-  const decoded = Array.from(document.body.children, (element) => element.textContent ?? '');
-  let n = 0;
-  return text.replace(CHARACTER_REFERENCE, (reference) => decoded[n++] ?? reference);
+  return text.includes('&') ? decodeHTML(text, DecodingMode.Legacy) : text;
 }
 
 /**

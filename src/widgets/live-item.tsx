@@ -14,14 +14,15 @@ export class LiveItem {
   readonly title: string;
   readonly html: string;
 
-  constructor(text: string) {
+  /** `slideTexts`: the answer's slides when they were read already (off the main thread). */
+  constructor(text: string, slideTexts: readonly string[] = getSlides(text)) {
     this.html = text;
     this.title = LiveItem._getTitle(text);
     this.hasImages = text.includes('img');
     // All labels in one pass: looking each slide's up in the whole answer would take time that
     // grows with the square of an item's length.
     const labels = LiveItem._getSectionTitles(text);
-    const slides = getSlides(text).map(
+    const slides = slideTexts.map(
       (slideText, n) => new ItemSlide(slideText, labels.get(String(n)) ?? ''),
     );
     this.activeSlide = LiveItem.getActiveSlide(text);

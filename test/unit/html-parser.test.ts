@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  decodeCharacterReferences,
   getSchedule,
   getSearchResults,
   getSlides,
@@ -66,6 +67,26 @@ describe('getSchedule', () => {
     const carriageReturns = HEADER.replace(/\n/g, '\r\n');
     const [first] = getSchedule(`${carriageReturns}Song`).items;
     expect(first?.title).toBe('\r\n\r\n\r\n\r\nSong');
+  });
+});
+
+describe('decodeCharacterReferences', () => {
+  // As a browser reads them in text.
+  it.each([
+    ['Rock &amp; Roll', 'Rock & Roll'],
+    ['a legacy name without a semicolon: &ampx &lt', 'a legacy name without a semicolon: &x <'],
+    ['the longest legacy name: &notit; &notin;', 'the longest legacy name: \u00ACit; \u2209'],
+    [
+      'numbers the standard replaces: &#128; &#0; &#x110000;',
+      'numbers the standard replaces: \u20AC \uFFFD \uFFFD',
+    ],
+    [
+      'unknown names and lone ampersands stay: &foo; & b',
+      'unknown names and lone ampersands stay: &foo; & b',
+    ],
+    ['markup stays: <b>&lt;i&gt;</b>\r\n', 'markup stays: <b><i></b>\r\n'],
+  ])('%s', (text, decoded) => {
+    expect(decodeCharacterReferences(text)).toBe(decoded);
   });
 });
 

@@ -174,6 +174,9 @@ class RepeatingHttp extends FakeHttp {
   }
 }
 
+/** Live items are read off the main thread: their callbacks follow a turn of the event loop later. */
+const answersRead = () => new Promise((resolve) => setImmediate(resolve));
+
 describe('SyncHandler on a platform that repeats the polls itself', () => {
   const SCHEDULE = '<li data-item="0" onclick="itemClick(0)"><b>Song</b></li>';
   let repeating: RepeatingHttp;
@@ -224,18 +227,19 @@ describe('SyncHandler on a platform that repeats the polls itself', () => {
     expect(repeating.repeats).toHaveLength(1);
   });
 
-  it('drops an unchanged live item and schedule, and runs the status callback every round', () => {
+  it('drops an unchanged live item and schedule, and runs the status callback every round', async () => {
     handler.start();
     const texts: [string, string, string] = ['<p>Verse</p>', SCHEDULE, 'true,false,false,P,false'];
     const bodies = texts.map((text) => new TextEncoder().encode(text));
     repeating.round(texts, bodies);
     repeating.round(texts, bodies);
+    await answersRead();
     expect([lyrics.mock.calls.length, schedule.mock.calls.length]).toEqual([1, 1]);
     expect(status).toHaveBeenCalledTimes(2);
     expect(globals.statusHandler.logo).toBe(true);
   });
 
-  it('takes per poll only answers sent after the one it took, whatever the order they come in', () => {
+  it('takes per poll only answers sent after the one it took, whatever the order they come in', async () => {
     handler.start();
     const text = (verse: string): HttpOutcome => ({
       response: { status: 200, body: new TextEncoder().encode(`<p>${verse}</p>`) },
@@ -249,14 +253,16 @@ describe('SyncHandler on a platform that repeats the polls itself', () => {
       3,
     );
     repeating.answer(0, text('Newest'), 7);
+    await answersRead();
     expect(lyrics.mock.calls.map(([item]) => item.html)).toEqual(['<p>Newer</p>', '<p>Newest</p>']);
     expect(status).toHaveBeenCalledOnce();
   });
 
-  it('asks a new server at once when the address changed, dropping answers of the old one', () => {
+  it('asks a new server at once when the address changed, dropping answers of the old one', async () => {
     handler.start();
     globals.url = 'http://127.0.0.2:1112';
     repeating.round(['<p>Old</p>', SCHEDULE, 'false,false,false,P,false']);
+    await answersRead();
     expect(lyrics).not.toHaveBeenCalled();
     expect(repeating.repeats).toHaveLength(2);
     expect(repeating.repeats[0]?.stopped).toBe(true);
@@ -265,7 +271,7 @@ describe('SyncHandler on a platform that repeats the polls itself', () => {
     expect(options.firstAfterMs).toBe(0);
   });
 
-  it("pins an https server's first certificate, and the requests carry it from the next round on", () => {
+  it("pins an https server's first certificate, and the requests carry it from the next round on", async () => {
     globals.url = 'https://127.0.0.1:1112';
     handler.start();
     expect(repeating.current.options.requests[0]?.pinnedCertificate).toBeUndefined();
@@ -293,6 +299,7 @@ describe('SyncHandler on a platform that repeats the polls itself', () => {
       response: { status: 200, body: new Uint8Array(), certificate: 'CC:DD' },
     });
     expect(changed).toHaveBeenCalledWith('CC:DD');
+    await answersRead();
     expect(lyrics).not.toHaveBeenCalled();
   });
 

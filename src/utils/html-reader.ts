@@ -1,0 +1,159 @@
+// Reads HTML answers off the page's main thread, in a worker where the browser has workers (in
+// place elsewhere, as in the tests). Each kind of reading keeps at most one answer waiting behind
+// the one being read: a newer answer takes the waiting one's place, so a server that changes its
+// answers faster than they can be read never builds a queue.
+
+import { SearchItem } from '../objects/search-item.ts';
+import { getSearchResults, getSlides, getText, MAX_NESTING, TooDeepError } from './html-parser.ts';
+
+export type HtmlReadRequest = { id: number; text: string } & (
+  | { kind: 'slides' }
+  | { kind: 'text'; selectors: readonly string[] }
+  | { kind: 'search' }
+);
+
+export type HtmlReadValue = string[] | string | { id: string; title: string }[];
+
+export type HtmlReadReply = { id: number } & (
+  | { value: HtmlReadValue; error?: undefined }
+  | { error: string; tooDeep: boolean; value?: undefined }
+);
+
+/** A reading that a newer answer of its kind replaced before it began. */
+export class ReadSuperseded extends Error {
+  constructor() {
+    super('A newer answer of the same kind replaced this one before it was read');
+  }
+}
+
+type Reading = HtmlReadRequest extends infer R
+  ? R extends HtmlReadRequest
+    ? Omit<R, 'id'>
+    : never
+  : never;
+type Value = HtmlReadValue;
+
+interface Waiting {
+  reading: Reading;
+  resolve(value: Value): void;
+  reject(error: unknown): void;
+}
+
+function readInPlace(reading: Reading): Value {
+  switch (reading.kind) {
+    case 'slides':
+      return getSlides(reading.text);
+    case 'text':
+      return getText(reading.text, reading.selectors);
+    case 'search':
+      return getSearchResults(reading.text);
+  }
+}
+
+let worker: Worker | undefined;
+let workerFailed = false;
+let nextId = 1;
+const replies = new Map<number, Waiting>();
+
+function theWorker(): Worker | undefined {
+  if (workerFailed || typeof Worker === 'undefined') return undefined;
+  if (!worker) {
+    worker = new Worker(new URL('./html-worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = ({ data }: MessageEvent<HtmlReadReply>) => {
+      const waiting = replies.get(data.id);
+      replies.delete(data.id);
+      if (!waiting) return;
+      if (data.error === undefined) waiting.resolve(data.value);
+      else waiting.reject(data.tooDeep ? new TooDeepError(MAX_NESTING) : new Error(data.error));
+    };
+    worker.onerror = (event) => {
+      // A worker that cannot start reads nothing: what waits is read in place, and so is the rest.
+      event.preventDefault();
+      workerFailed = true;
+      worker?.terminate();
+      worker = undefined;
+      const stranded = [...replies.values()];
+      replies.clear();
+      for (const waiting of stranded) runInPlace(waiting);
+    };
+  }
+  return worker;
+}
+
+function runInPlace(waiting: Waiting): void {
+  try {
+    waiting.resolve(readInPlace(waiting.reading));
+  } catch (error) {
+    waiting.reject(error);
+  }
+}
+
+function run(waiting: Waiting): void {
+  const target = theWorker();
+  if (!target) {
+    queueMicrotask(() => runInPlace(waiting));
+    return;
+  }
+  const id = nextId++;
+  replies.set(id, waiting);
+  target.postMessage({ ...waiting.reading, id });
+}
+
+class Lane {
+  private busy = false;
+  private waiting: Waiting | undefined;
+
+  read(reading: Reading): Promise<Value> {
+    return new Promise((resolve, reject) => {
+      const entry: Waiting = { reading, resolve, reject };
+      if (!this.busy) {
+        this.start(entry);
+        return;
+      }
+      this.waiting?.reject(new ReadSuperseded());
+      this.waiting = entry;
+    });
+  }
+
+  private start(entry: Waiting): void {
+    this.busy = true;
+    const done = () => {
+      this.busy = false;
+      const next = this.waiting;
+      this.waiting = undefined;
+      if (next) this.start(next);
+    };
+    run({
+      reading: entry.reading,
+      resolve: (value) => {
+        done();
+        entry.resolve(value);
+      },
+      reject: (error) => {
+        done();
+        entry.reject(error);
+      },
+    });
+  }
+}
+
+const lanes = { slides: new Lane(), text: new Lane(), search: new Lane() };
+
+/** The slide texts of a "/lyrics" answer (`getSlides`). */
+export async function readSlides(text: string): Promise<string[]> {
+  return (await lanes.slides.read({ kind: 'slides', text })) as string[];
+}
+
+/** The text of a page without the elements named in `selectors` (`getText`). */
+export async function readText(text: string, selectors: readonly string[]): Promise<string> {
+  return (await lanes.text.read({ kind: 'text', text, selectors })) as string;
+}
+
+/** The song search results of an answer (`getSearchResults`). */
+export async function readSearchResults(text: string): Promise<SearchItem[]> {
+  const found = (await lanes.search.read({ kind: 'search', text })) as {
+    id: string;
+    title: string;
+  }[];
+  return found.map((item) => new SearchItem(item.id, item.title));
+}
