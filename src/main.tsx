@@ -35,6 +35,7 @@ import { tidyAddress } from './shared/web-address.ts';
 import { DialogHost, type RouteComponents } from './ui/dialog-host.tsx';
 import { MessageStrips } from './ui/message-strips.tsx';
 import { languageTag, muiLocaleFor } from './ui/mui-locale.ts';
+import { RenderErrorBoundary } from './ui/render-error-boundary.tsx';
 import { SAFE_AREA_FRAME, SafeAreaStyles } from './ui/safe-area.tsx';
 import { TextsProvider } from './ui/texts.tsx';
 import { createAppTheme } from './ui/theme.ts';
@@ -208,7 +209,11 @@ export async function startApp(chosen: Platform, container: HTMLElement): Promis
     };
   });
   const root = createRoot(container);
-  root.render(<TambrelMobileRemote texts={texts} locale={locale} />);
+  root.render(
+    <RenderErrorBoundary texts={texts}>
+      <TambrelMobileRemote texts={texts} locale={locale} />
+    </RenderErrorBoundary>,
+  );
   followLauncher(chosen, texts);
   return root;
 }
