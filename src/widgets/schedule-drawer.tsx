@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { type ReactElement, useRef, useState } from 'react';
+import { type ReactElement, useLayoutEffect, useRef, useState } from 'react';
 import { showScheduleActionDialog } from '../dialogs/schedule-action-dialog.tsx';
 import { showThemesDialog } from '../dialogs/theme-dialog.tsx';
 import { serverLost } from '../handlers/connection-test.ts';
@@ -17,13 +17,16 @@ import type { ScheduleItem } from '../objects/schedule-item.ts';
 import { openSettingsPage } from '../services/app-routes.ts';
 import { dialogService } from '../services/dialog-service.ts';
 import type { PageFunctions } from '../services/page-functions.ts';
+import { HANDS_OFF_MS } from '../ui/follow-live.ts';
 import { useTexts } from '../ui/texts.tsx';
-import { LIVE_BLUE } from '../ui/theme.ts';
+import { liveColors } from '../ui/theme.ts';
 import { useTimer } from '../ui/use-timer.ts';
 import { useVirtualRows } from '../ui/virtual-rows.ts';
 import { globals, isLightTheme } from '../utils/global-utils.ts';
 
 const LONG_PRESS_MS = 500;
+/** A row a thumb can hit. */
+const ROW_HEIGHT = 48;
 const PREVIEW_GREY = '#E0E0E0';
 /** Row separators: black on the light drawer; on the dark one, a grey that shows (3:1 and more). */
 export const ROW_SEPARATOR = { light: '#000000', dark: '#8A8A8A' } as const;
@@ -64,9 +67,10 @@ export function ScheduleRow({
 }): ReactElement {
   const light = isLightTheme();
   const themeText = light ? '#000000' : '#FFFFFF';
-  const background = item.isLive ? LIVE_BLUE : item.isPreview ? PREVIEW_GREY : 'transparent';
-  // On the live blue and the preview grey only black text reads well, whatever the theme.
-  const color = item.isLive || item.isPreview ? '#000000' : themeText;
+  const live = liveColors(light);
+  const background = item.isLive ? live.background : item.isPreview ? PREVIEW_GREY : 'transparent';
+  // On the preview grey only black text reads well, whatever the theme.
+  const color = item.isLive ? live.text : item.isPreview ? '#000000' : themeText;
 
   const timer = useTimer();
   const longPressed = useRef(false);
@@ -115,7 +119,7 @@ export function ScheduleRow({
         display: 'flex',
         justifyContent: 'flex-start',
         width: '100%',
-        height: 45,
+        minHeight: ROW_HEIGHT,
         boxSizing: 'border-box',
         p: '12px',
         borderBottom: `1px solid ${ROW_SEPARATOR[light ? 'light' : 'dark']}`,
@@ -136,8 +140,6 @@ export function ScheduleRow({
   );
 }
 
-const ROW_HEIGHT = 45;
-
 /** The schedule's rows, in a list that draws those in and near view. */
 function ScheduleRows({
   items,
@@ -153,9 +155,29 @@ function ScheduleRows({
     estimateSize: () => ROW_HEIGHT,
     getItemKey: (n) => items[n]?.index ?? n,
   });
+  // The rows open at the live one, and follow it when another goes live (unless the user is
+  // scrolling them).
+  const live = items.findIndex((item) => item.isLive);
+  const shown = useRef<number | undefined>(undefined);
+  const touched = useRef(Number.NEGATIVE_INFINITY);
+  useLayoutEffect(() => {
+    if (!list || live < 0 || shown.current === live) return;
+    const first = shown.current === undefined;
+    shown.current = live;
+    if (!first && performance.now() - touched.current < HANDS_OFF_MS) return;
+    const target = virtualizer.getOffsetForIndex(live, first ? 'center' : 'auto');
+    if (target) list.scrollTop = target[0];
+  }, [list, live, virtualizer]);
+  const touch = () => {
+    touched.current = performance.now();
+  };
   return (
     <Box
       ref={setList}
+      data-testid="schedule-rows"
+      onPointerDown={touch}
+      onWheel={touch}
+      onTouchStart={touch}
       // A sideways drag over the rows is nobody's gesture, not the browser's history step.
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', touchAction: 'pan-y pinch-zoom' }}
     >
@@ -165,6 +187,8 @@ function ScheduleRows({
           return item ? (
             <Box
               key={row.key}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
               sx={{ position: 'absolute', top: row.start, left: 0, width: '100%' }}
             >
               <ScheduleRow item={item} inPanel={inPanel} />

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { type ReactElement, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../src/platform/index.ts';
+import { offsetShowing } from '../../src/ui/follow-live.ts';
 import { ScrollController } from '../../src/ui/scroll-controller.ts';
 import { LiveItem } from '../../src/widgets/live-item.tsx';
 import { LyricsView } from '../../src/widgets/lyrics-view.tsx';
@@ -122,5 +123,29 @@ describe('following the live slide', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('offsetShowing: the live row and the next in view', () => {
+  // Rows 100 high; a view 250 high.
+  const rows = Array.from({ length: 10 }, (_, n) => ({ start: n * 100, end: n * 100 + 100 }));
+  it.each<[string, number, number, number | undefined]>([
+    ['both in view: stays', 2, 200, undefined],
+    ['the next one below the fold: its end at the bottom edge', 2, 100, 150],
+    ['the live one above the view: it goes to the top', 2, 300, 200],
+    ['far below: the pair ends at the bottom edge', 7, 0, 650],
+    ['the last row has no next: it alone comes in', 9, 0, 750],
+    ['already showing the last row', 9, 750, undefined],
+  ])('%s', (_name, active, top, expected) => {
+    expect(offsetShowing(rows, active, top, 250)).toBe(expected);
+  });
+
+  it('a pair taller than the view puts the live row at the top', () => {
+    const tall = [
+      { start: 0, end: 50 },
+      { start: 50, end: 250 },
+      { start: 250, end: 450 },
+    ];
+    expect(offsetShowing(tall, 1, 0, 250)).toBe(50);
   });
 });
