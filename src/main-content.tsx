@@ -29,6 +29,7 @@ import { stripArea } from './ui/message-strips.tsx';
 import { useTexts } from './ui/texts.tsx';
 import { DRAWER_DIM } from './ui/theme.ts';
 import { useDialogService } from './ui/use-dialog-service.ts';
+import { useWindowSize } from './ui/use-window-size.ts';
 import { globals } from './utils/global-utils.ts';
 import { AppBarIcons } from './widgets/app-bar-icons.tsx';
 import type { LiveItem } from './widgets/live-item.tsx';
@@ -72,6 +73,9 @@ export function handleBack(): void {
   }
 }
 
+/** Below this height a window wider than high is a phone held sideways. */
+const LANDSCAPE_PHONE_HEIGHT = 500;
+
 // Each live item object gets its own swipe area.
 const areaKeys = new WeakMap<LiveItem, number>();
 let nextAreaKey = 1;
@@ -93,6 +97,9 @@ export function MainPage(): ReactElement {
   const { getText } = useTexts();
   // Wide windows show the schedule beside the slides: then there is no drawer to open.
   const sidePanel = useSidePanel();
+  // A phone held sideways: the toggles go beside the slides, which keep most of the height.
+  const size = useWindowSize();
+  const landscapePhone = size.width > size.height && size.height < LANDSCAPE_PHONE_HEIGHT;
   const sidePanelRef = useRef(sidePanel);
   sidePanelRef.current = sidePanel;
   useEffect(() => {
@@ -188,6 +195,15 @@ export function MainPage(): ReactElement {
     );
   }
 
+  const toggles = (
+    <ToggleHideButtons
+      logo={state.logo}
+      black={state.black}
+      clear={state.clear}
+      vertical={landscapePhone}
+    />
+  );
+
   return (
     <Box
       ref={focusRef}
@@ -204,7 +220,10 @@ export function MainPage(): ReactElement {
       }}
     >
       <AppBar position="static" elevation={4} sx={{ gridColumn: '1 / -1' }}>
-        <Toolbar sx={{ pl: { xs: 0.5, sm: 1 }, pr: { xs: 0.5, sm: 1 } }}>
+        <Toolbar
+          variant={landscapePhone ? 'dense' : 'regular'}
+          sx={{ pl: { xs: 0.5, sm: 1 }, pr: { xs: 0.5, sm: 1 } }}
+        >
           {sidePanel ? null : (
             <Tooltip title={getText('schedule.menu')}>
               <IconButton
@@ -254,17 +273,18 @@ export function MainPage(): ReactElement {
         sx={{
           minWidth: 0,
           minHeight: 0,
-          p: '16px',
+          p: landscapePhone ? '8px 12px' : '16px',
           display: 'flex',
           flexDirection: 'column',
           gap: '16px',
         }}
       >
-        <ToggleHideButtons logo={state.logo} black={state.black} clear={state.clear} />
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', gap: '16px' }}>
+        {landscapePhone ? null : toggles}
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', gap: landscapePhone ? '12px' : '16px' }}>
           <Box ref={stripArea} sx={{ flex: 1, minWidth: 0, height: '100%' }}>
             {slideArea}
           </Box>
+          {landscapePhone ? toggles : null}
           <NavigationButtons />
         </Box>
       </Box>

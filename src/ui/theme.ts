@@ -9,8 +9,17 @@ export const INDICATOR_COLOR = grey[600];
 export const SECONDARY_COLOR = grey[800];
 /** Background of strips that stand out (the newer-server notice). */
 export const ACCENT_COLOR = '#000000';
-/** The live slide and the live schedule row. */
+/** The live slide and the live schedule row, with black text. */
 export const LIVE_BLUE = '#03A9F4';
+/** The same in the dark theme: a deep blue under white text (8.6:1) that does not glare. */
+export const DARK_LIVE_BLUE = '#0D47A1';
+
+/** Background and text of what is live, by theme. */
+export function liveColors(light: boolean): { background: string; text: string } {
+  return light
+    ? { background: LIVE_BLUE, text: '#000000' }
+    : { background: DARK_LIVE_BLUE, text: '#FFFFFF' };
+}
 /** The page behind an open drawer. */
 export const DRAWER_DIM = 'rgba(0, 0, 0, 0.54)';
 /** The keyboard focus ring, and the band inside it that keeps it visible on any background. */

@@ -127,6 +127,10 @@ export function LyricsView({
             >
               <ButtonBase
                 component="div"
+                // A picture has no words to name the button by.
+                aria-label={
+                  liveItem.hasImages ? `${liveItem.title} ${row.index + 1}`.trim() : undefined
+                }
                 onClick={() => _lyricsItemClick(row.index, liveItem)}
                 sx={{ display: 'block', width: '100%', textAlign: 'start' }}
               >

@@ -1,27 +1,28 @@
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import PauseCircleOutlineIcon from '@mui/icons-material/PauseCircleOutlined';
+import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
 import Box from '@mui/material/Box';
 import { type ReactElement, useState } from 'react';
 import { serverCommands } from '../handlers/server-commands.ts';
 import { usePicture, usePictureGeneration } from '../ui/slide-picture.ts';
-import { LIVE_BLUE } from '../ui/theme.ts';
+import { liveColors } from '../ui/theme.ts';
 import { isLightTheme } from '../utils/global-utils.ts';
 import type { LiveItem } from './live-item.tsx';
 
 const FADE_MS = 300;
 
-// "live": the 900 shades darkened until they read on the live blue (4.9:1, 5.2:1 and 5.6:1).
+// "live": the 900 shades darkened until they read on the light theme's live blue (4.9:1, 5.2:1
+// and 5.6:1); "darkLive": light shades that read on the dark theme's deep blue (5:1 and more).
 const SECTION_COLORS = {
-  blue: { 900: '#0D47A1', 400: '#42A5F5', live: '#0A2E6B' },
-  red: { 900: '#B71C1C', 400: '#EF5350', live: '#5C0E0E' },
-  green: { 900: '#1B5E20', 400: '#66BB6A', live: '#0D2F10' },
+  blue: { 900: '#0D47A1', 400: '#42A5F5', live: '#0A2E6B', darkLive: '#90CAF9' },
+  red: { 900: '#B71C1C', 400: '#EF5350', live: '#5C0E0E', darkLive: '#FFCDD2' },
+  green: { 900: '#1B5E20', 400: '#66BB6A', live: '#0D2F10', darkLive: '#C8E6C9' },
 } as const;
-
-/** The live slide's text in either theme: black on the live blue reads at 8:1, white only at 2.6:1. */
-export const LIVE_TEXT = '#000000';
 
 /** Colour of a section label: blue for verses, red for choruses, green for the rest. */
 export function _getSectionColor(label: string, isLive: boolean): string {
-  const shade = isLive ? 'live' : isLightTheme() ? 900 : 400;
+  const light = isLightTheme();
+  const shade = isLive ? (light ? 'live' : 'darkLive') : light ? 900 : 400;
   const family = label.includes('Verse') ? 'blue' : label.includes('Chorus') ? 'red' : 'green';
   return SECTION_COLORS[family][shade];
 }
@@ -35,6 +36,7 @@ export function getSlide(item: LiveItem, n: number): ReactElement {
 export function SlideView({ item, n }: { item: LiveItem; n: number }): ReactElement {
   const slide = item.itemSlides[n];
   const isLive = n === item.activeSlide;
+  const live = liveColors(isLightTheme());
   const generation = usePictureGeneration();
   return (
     <Box
@@ -42,8 +44,8 @@ export function SlideView({ item, n }: { item: LiveItem; n: number }): ReactElem
       data-live={isLive ? 'true' : 'false'}
       sx={{
         p: '6px',
-        backgroundColor: isLive ? LIVE_BLUE : 'transparent',
-        ...(isLive ? { color: LIVE_TEXT } : {}),
+        backgroundColor: isLive ? live.background : 'transparent',
+        ...(isLive ? { color: live.text } : {}),
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'flex-start',
@@ -61,6 +63,18 @@ export function SlideView({ item, n }: { item: LiveItem; n: number }): ReactElem
           key={`${item.title}${n}/${generation}`}
           address={serverCommands.slidePicture(n)}
         />
+      ) : item.isMedia ? (
+        // The server's caption says what a tap does; the icon says it without words.
+        <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
+          {/pause/i.test(slide?.lyrics ?? '') ? (
+            <PauseCircleOutlineIcon aria-hidden data-testid="media-icon" sx={{ fontSize: '2em' }} />
+          ) : (
+            <PlayCircleOutlineIcon aria-hidden data-testid="media-icon" sx={{ fontSize: '2em' }} />
+          )}
+          <Box component="span" sx={{ overflowWrap: 'anywhere' }}>
+            {slide?.lyrics.trim()}
+          </Box>
+        </Box>
       ) : (
         // The list sets the size: larger where there is room.
         <Box component="span" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>

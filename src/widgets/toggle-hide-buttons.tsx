@@ -25,6 +25,9 @@ export const TOOLTIP_HOLD_MS = 500;
 
 const BUTTON_BOX = 60;
 const GAP = 30;
+const VERTICAL_GAP = 12;
+/** The clear button's disc in the dark theme: light enough to read as white, without the glare. */
+export const DARK_CLEAR_DISC = '#BDBDBD';
 const MARK = 20;
 
 /**
@@ -60,11 +63,15 @@ function useTouchHold() {
 }
 
 /** Stretching (`expand`) or fixed transparent square spacer. */
-function _transparentArea(size: number, expand: boolean): ReactElement {
+function _transparentArea(size: number, expand: boolean, vertical = false): ReactElement {
   return (
     <Box
       aria-hidden
-      sx={expand ? { flex: 1, height: size } : { width: size, height: size, flexShrink: 0 }}
+      sx={
+        expand
+          ? { flex: 1, [vertical ? 'width' : 'height']: size }
+          : { width: size, height: size, flexShrink: 0 }
+      }
     />
   );
 }
@@ -79,10 +86,13 @@ export function ToggleHideButtons({
   logo,
   black,
   clear,
+  vertical = false,
 }: {
   logo: boolean;
   black: boolean;
   clear: boolean;
+  /** A column beside the slides (a phone held sideways) instead of a row above them. */
+  vertical?: boolean;
 }): ReactElement {
   const { getText } = useTexts();
   const hold = useTouchHold();
@@ -205,17 +215,28 @@ export function ToggleHideButtons({
     );
   };
 
+  const light = isLightTheme();
+  const gap = vertical ? VERTICAL_GAP : GAP;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', width: '100%' }}>
-      {_transparentArea(BUTTON_BOX, true)}
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: vertical ? 'column' : 'row',
+        alignItems: 'center',
+        ...(vertical ? { height: '100%' } : { width: '100%' }),
+      }}
+    >
+      {_transparentArea(BUTTON_BOX, true, vertical)}
       {_hideButton('tlogo', logo, getText('remote.logo.text'), {
         imagePath: 'images/btn-logo.png',
       })}
-      {_transparentArea(GAP, false)}
+      {_transparentArea(gap, false)}
       {_hideButton('black', black, getText('black.screen.tooltip'), { color: '#000000' })}
-      {_transparentArea(GAP, false)}
-      {_hideButton('clear', clear, getText('clear.text.tooltip'), { color: '#FFFFFF' })}
-      {_transparentArea(BUTTON_BOX, true)}
+      {_transparentArea(gap, false)}
+      {_hideButton('clear', clear, getText('clear.text.tooltip'), {
+        color: light ? '#FFFFFF' : DARK_CLEAR_DISC,
+      })}
+      {_transparentArea(BUTTON_BOX, true, vertical)}
     </Box>
   );
 }

@@ -23,18 +23,21 @@ const THEMES = [
     ring: { on: '#424242', off: '#EEEEEE' },
     nav: { fill: '#E0E0E0' },
     rowText: '#000000',
+    live: { fill: '#03A9F4', text: '#000000' },
   },
   {
     theme: 'dark',
     ring: { on: '#00C853', off: '#757575' },
     nav: { fill: '#424242', outline: '#FFFFFF' },
     rowText: '#FFFFFF',
+    // A deep blue that does not glare in a dark room.
+    live: { fill: '#0D47A1', text: '#FFFFFF' },
   },
 ] as const;
 
 const NAV_BUTTONS = ['nav-prev-item', 'nav-prev-slide', 'nav-next-slide', 'nav-next-item'];
 
-describe.each(THEMES)('the $theme theme', ({ theme, ring, nav, rowText }) => {
+describe.each(THEMES)('the $theme theme', ({ theme, ring, nav, rowText, live: liveColour }) => {
   const sessions = useSessions();
   let session: Session;
   let page: Page;
@@ -78,20 +81,21 @@ describe.each(THEMES)('the $theme theme', ({ theme, ring, nav, rowText }) => {
     }
   });
 
-  it('the live slide is light blue', async () => {
+  it('the live slide has the live blue of the theme', async () => {
     await waitForLiveSlide(page, 0);
-    expect(await backgroundHex(byId(page, 'slide-0'))).toBe('#03A9F4');
-    expect(await backgroundHex(byId(page, 'slide-1'))).not.toBe('#03A9F4');
+    expect(await backgroundHex(byId(page, 'slide-0'))).toBe(liveColour.fill);
+    expect(await colourHex(byId(page, 'slide-0'), 'color')).toBe(liveColour.text);
+    expect(await backgroundHex(byId(page, 'slide-1'))).not.toBe(liveColour.fill);
   });
 
-  it('drawer rows: live light blue and preview grey, both with black text, others in the text colour', async () => {
+  it('drawer rows: live in the live blue, preview grey with black text, others in the text colour', async () => {
     await openDrawer(page);
     const live = byId(page, `schedule-row-${demo.state.live}`);
     const preview = byId(page, `schedule-row-${demo.state.live + 1}`);
     const normal = byId(page, 'schedule-row-0');
-    expect(await backgroundHex(live)).toBe('#03A9F4');
-    // White on the live blue would read at 2.6:1 only.
-    expect(await colourHex(live, 'color')).toBe('#000000');
+    expect(await backgroundHex(live)).toBe(liveColour.fill);
+    // White on the light theme's live blue would read at 2.6:1 only.
+    expect(await colourHex(live, 'color')).toBe(liveColour.text);
     expect(await backgroundHex(preview)).toBe('#E0E0E0');
     expect(await colourHex(preview, 'color')).toBe('#000000');
     expect(await backgroundHex(normal)).toBe('#000000@0');

@@ -133,7 +133,8 @@ describe('_getSectionColor', () => {
     ['dark', 'Verse 2', false, '#42A5F5'],
     ['dark', 'Chorus', false, '#EF5350'],
     ['dark', 'Tag', false, '#66BB6A'],
-    ['dark', 'Chorus', true, '#5C0E0E'],
+    ['dark', 'Chorus', true, '#FFCDD2'],
+    ['dark', 'Verse 3', true, '#90CAF9'],
     ['darklightish', 'Verse', false, '#0D47A1'],
   ])('%s theme, %s, live %s', (theme, label, live, color) => {
     settings().set('app_theme', theme);
