@@ -6,7 +6,7 @@ import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { PICTURE_MAX_BYTES } from '../../src/handlers/network-image-ssl.ts';
 import { download, pollFailures } from '../../src/handlers/request.ts';
 import { type BridgeClient, BridgeHttpClient } from '../../src/platform/bridge-client.ts';
-import { DEFAULT_MAX_BODY_BYTES } from '../../src/platform/types.ts';
+import { DEFAULT_MAX_BODY_BYTES, PlatformHttpError } from '../../src/platform/types.ts';
 import type { LiveItem } from '../../src/widgets/live-item.tsx';
 import { platformFailure } from '../helpers/app.ts';
 import {
@@ -17,6 +17,12 @@ import {
   waitFor,
 } from '../helpers/desktop.ts';
 import { type Launcher, startLauncher } from '../helpers/e2e/launcher.ts';
+import {
+  type CaseServer,
+  HOSTILE_CASE_LIMIT,
+  readHostileCases,
+  startCaseServer,
+} from '../helpers/hostile-answers.ts';
 import {
   type HostileAnswer,
   type HostileServer,
@@ -103,6 +109,54 @@ describe.runIf(existsSync('/proc/self/clear_refs'))('the launcher process', () =
     },
     60_000,
   );
+
+  describe('answers of malformed framing', () => {
+    const cases = readHostileCases();
+    let raw: CaseServer;
+    beforeAll(async () => {
+      raw = await startCaseServer(cases);
+    });
+    afterAll(() => raw?.close());
+
+    it('ends each request of the hostile table as the table says, and the launcher lives', async () => {
+      const http = new BridgeHttpClient(bridge);
+      const kinds = { malformed: 'malformed', 'too-large': 'too-large', 'cut-off': 'reset' };
+      for (const entry of cases) {
+        const outcome = await http
+          .request({
+            method: 'GET',
+            url: `http://127.0.0.1:${raw.port}/${entry.name}`,
+            maxBodyBytes: HOSTILE_CASE_LIMIT,
+          })
+          .then(
+            (response) => `${response.status}:${Buffer.from(response.body).toString('latin1')}`,
+            (error: unknown) => (error instanceof PlatformHttpError ? error.kind : String(error)),
+          );
+        const expected =
+          entry.outcome.kind === 'answer'
+            ? `${entry.outcome.status}:${entry.outcome.body.toString('latin1')}`
+            : kinds[entry.outcome.kind];
+        expect([entry.name, outcome]).toEqual([entry.name, expected]);
+      }
+      expect(launcher.child.exitCode).toBeNull();
+    });
+
+    it('fails one request on a negative chunk size and answers the next at once', async () => {
+      const http = new BridgeHttpClient(bridge);
+      const error = await platformFailure(
+        http.request({ method: 'GET', url: `http://127.0.0.1:${raw.port}/chunk-negative-five` }),
+      );
+      expect(error.kind).toBe('malformed');
+      // A launcher caught in the answer would never take this one; one that is free takes it at once.
+      const next = await http.request({
+        method: 'GET',
+        url: `${hostile.url}/lyrics`,
+        signal: AbortSignal.timeout(2000),
+      });
+      expect(next.status).toBe(200);
+      expect(launcher.child.exitCode).toBeNull();
+    });
+  });
 });
 
 describe('the app on the bridge', () => {
