@@ -26,7 +26,7 @@ import {
   startLauncher,
   withPollPeriod,
 } from '../test/helpers/e2e/launcher.ts';
-import { waitForLiveSlide, waitForMainPage } from '../test/helpers/e2e/page.ts';
+import { liveSlideIndex, waitForLiveSlide, waitForMainPage } from '../test/helpers/e2e/page.ts';
 import { NodeInspector } from './node-inspector.ts';
 import { commandName, cpuSeconds, descendants, rssBytes } from './proc.ts';
 
@@ -66,19 +66,15 @@ const runs = (section: (typeof SECTIONS)[number]) =>
 const QUICK = args.quick === true;
 const LATENCY_CHANGES = QUICK ? 12 : 60;
 const LONG_ITEM_SAMPLES = QUICK ? 40 : 200;
-const IDLE_SECONDS = QUICK ? 10 : 60;
+/** Idle windows from the start of polling: the start-up minutes, then the steady ones. */
+const IDLE_EARLY_SECONDS = QUICK ? 5 : 120;
+const IDLE_LATE_SECONDS = QUICK ? 10 : 480;
+const LATE_POLL_MS = 800;
+const STEP_BACK_TAPS = QUICK ? 6 : 20;
 const POLLS_EARLY = 100;
 const POLLS_LATE = QUICK ? 1000 : 10_000;
 const FAST_PERIOD_MS = 10;
 const FIRST_DRAW_RUNS = QUICK ? 2 : 5;
-/**
- * Wait before an idle measurement. Start-up work has to be over first: fonts, first pictures, the
- * connected message, the launcher's own garbage collections after loading (6 to 10 s after it
- * starts), and the optimizing compiler taking the launcher's polling code, which is done about two
- * minutes after polling starts; all of it would otherwise count as idle time.
- */
-const SETTLE_MS = QUICK ? 5000 : 120_000;
-
 type Row = [string, string, string];
 const rows: Row[] = [];
 const note = (what: string, value: string, target = '') => {
@@ -193,33 +189,46 @@ async function idleCpuUndriven(): Promise<void> {
   try {
     const polls = () => demo.requests.filter((request) => request === '/lyrics').length;
     const started = performance.now();
-    while (polls() < 4) {
+    while (polls() < 1) {
       if (performance.now() - started > 30_000) throw new Error('the page did not start polling');
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const renderers = () => rendererPids(browser.pid ?? 0, 'page');
     const uiRenderers = () => rendererPids(browser.pid ?? 0, 'browser-ui');
-    const before = {
+    const sample = () => ({
       launcher: cpuSeconds([launcher.pid]),
       renderers: cpuSeconds(renderers()),
       ui: cpuSeconds(uiRenderers()),
       polls: polls(),
       at: performance.now(),
+    });
+    type Sample = ReturnType<typeof sample>;
+    const report = (label: string, before: Sample, after: Sample, target?: string) => {
+      const seconds = (after.at - before.at) / 1000;
+      const share = (cpu: number) => `${((cpu / seconds) * 100).toFixed(2)} %`;
+      const launcherCpu = after.launcher - before.launcher;
+      const rendererCpu = after.renderers - before.renderers;
+      const what = `undriven browser, ${label}`;
+      note(`${what}: idle polls`, `${after.polls - before.polls} in ${seconds.toFixed(0)} s`);
+      note(`${what}: page renderer process`, `${share(rendererCpu)} of a core`);
+      note(`${what}: the browser's own UI renderers`, `${share(after.ui - before.ui)} of a core`);
+      note(`${what}: launcher process`, `${share(launcherCpu)} of a core`);
+      note(
+        `${what}: page renderer + launcher`,
+        `${share(rendererCpu + launcherCpu)} of a core`,
+        target,
+      );
     };
-    await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
-    const seconds = (performance.now() - before.at) / 1000;
-    const share = (cpu: number) => `${((cpu / seconds) * 100).toFixed(2)} %`;
-    const launcherCpu = cpuSeconds([launcher.pid]) - before.launcher;
-    const rendererCpu = cpuSeconds(renderers()) - before.renderers;
-    const uiCpu = cpuSeconds(uiRenderers()) - before.ui;
-    note('undriven browser: idle polls', `${polls() - before.polls} in ${seconds.toFixed(0)} s`);
-    note('undriven browser: page renderer process', `${share(rendererCpu)} of a core`);
-    note("undriven browser: the browser's own UI renderers", `${share(uiCpu)} of a core`);
-    note('undriven browser: launcher process', `${share(launcherCpu)} of a core`);
-    note(
-      'undriven browser: page renderer + launcher',
-      `${share(rendererCpu + launcherCpu)} of a core`,
+    const first = sample();
+    await new Promise((resolve) => setTimeout(resolve, IDLE_EARLY_SECONDS * 1000));
+    const early = sample();
+    await new Promise((resolve) => setTimeout(resolve, IDLE_LATE_SECONDS * 1000));
+    const late = sample();
+    report(idleWindow(0, IDLE_EARLY_SECONDS), first, early);
+    report(
+      idleWindow(IDLE_EARLY_SECONDS, IDLE_EARLY_SECONDS + IDLE_LATE_SECONDS),
+      early,
+      late,
       '<= 0.6 %',
     );
   } finally {
@@ -229,6 +238,12 @@ async function idleCpuUndriven(): Promise<void> {
     await launcher.stop();
     await demo.stop();
   }
+}
+
+/** "minutes 0-2" for a window of seconds since polling started. */
+function idleWindow(from: number, to: number): string {
+  const minutes = (seconds: number) => Number((seconds / 60).toFixed(2)).toString();
+  return `minutes ${minutes(from)}-${minutes(to)}`;
 }
 
 /** Ends a process started with `detached` and every process of its group, and waits for them. */
@@ -290,24 +305,30 @@ async function firstDraw(browser: Browser): Promise<void> {
 
 // --- latency: a change on the server until it is on screen ---
 
+/** Changes made on the server (as another operator would) until each is on screen, in ms. */
+async function changesToScreen(run: Run): Promise<number[]> {
+  const samples: number[] = [];
+  let slide = await liveSlideIndex(run.page);
+  for (let i = 0; i < LATENCY_CHANGES; i++) {
+    // A random pause puts each change at another point of the polling period.
+    await run.page.waitForTimeout(100 + Math.random() * 400);
+    slide = slide === 0 ? 1 : 0;
+    const started = performance.now();
+    await operate(run.demo, `/section${slide}`);
+    await waitForLiveSlide(run.page, slide, 5000);
+    samples.push(performance.now() - started);
+  }
+  return samples.sort((a, b) => a - b);
+}
+
 async function latency(browser: Browser): Promise<void> {
   const run = await openRun(browser);
-  const samples: number[] = [];
+  let samples: number[];
   try {
-    let slide = 0;
-    for (let i = 0; i < LATENCY_CHANGES; i++) {
-      // A random pause puts each change at another point of the polling period.
-      await run.page.waitForTimeout(100 + Math.random() * 400);
-      slide = slide === 0 ? 1 : 0;
-      const started = performance.now();
-      await operate(run.demo, `/section${slide}`);
-      await waitForLiveSlide(run.page, slide, 5000);
-      samples.push(performance.now() - started);
-    }
+    samples = await changesToScreen(run);
   } finally {
     await run.close();
   }
-  samples.sort((a, b) => a - b);
   note(
     `change to screen, median (${samples.length} changes, 500 ms period)`,
     ms(quantile(samples, 0.5)),
@@ -315,6 +336,18 @@ async function latency(browser: Browser): Promise<void> {
   note('change to screen, p95', ms(quantile(samples, 0.95)), '<= 600 ms');
   note('change to screen, max', ms(samples[samples.length - 1] ?? Number.NaN));
   await commandLatency(browser);
+  for (const late of ['/schedule', '/status']) await latePoll(browser, late);
+}
+
+/** The centres of the next and previous slide buttons. */
+async function slideButtons(page: Page): Promise<{ x: number; y: number }[]> {
+  return Promise.all(
+    ['nav-next-slide', 'nav-prev-slide'].map(async (testId) => {
+      const box = await page.getByTestId(testId).boundingBox();
+      if (!box) throw new Error(`${testId} is not on screen`);
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    }),
+  );
 }
 
 /** A tap on a navigation button until the new live slide is highlighted. */
@@ -322,19 +355,14 @@ async function commandLatency(browser: Browser): Promise<void> {
   const run = await openRun(browser);
   const samples: number[] = [];
   try {
-    const centre = async (testId: string) => {
-      const box = await run.page.getByTestId(testId).boundingBox();
-      if (!box) throw new Error(`${testId} is not on screen`);
-      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    };
-    const next = await centre('nav-next-slide');
-    const previous = await centre('nav-prev-slide');
+    const [next, previous] = await slideButtons(run.page);
     let slide = 0;
     for (let i = 0; i < LATENCY_CHANGES; i++) {
       // A random pause puts each tap at another point of the polling period.
       await run.page.waitForTimeout(100 + Math.random() * 400);
       const target = slide === 0 ? next : previous;
       slide = slide === 0 ? 1 : 0;
+      if (!target) throw new Error('no navigation button');
       const started = performance.now();
       await run.page.mouse.click(target.x, target.y);
       await waitForLiveSlide(run.page, slide, 5000);
@@ -350,6 +378,81 @@ async function commandLatency(browser: Browser): Promise<void> {
     '<= 80 ms',
   );
   note('tap to screen, p95', ms(quantile(samples, 0.95)), '<= 150 ms');
+}
+
+/**
+ * With one poll (`late`) answered LATE_POLL_MS late, as a busy server does: a change on the server
+ * until it is on screen, and taps after which the live slide stepped back to an older one.
+ */
+async function latePoll(browser: Browser, late: string): Promise<void> {
+  const run = await openRun(browser);
+  let samples: number[];
+  let stepped: number;
+  try {
+    run.demo.faults.set({ path: late, delayMs: LATE_POLL_MS });
+    samples = await changesToScreen(run);
+    stepped = await stepsBack(run);
+  } finally {
+    await run.close();
+  }
+  const what = `"${late}" ${LATE_POLL_MS} ms late`;
+  note(
+    `${what}: change to screen, median (${samples.length} changes)`,
+    ms(quantile(samples, 0.5)),
+    '<= 330 ms',
+  );
+  note(`${what}: change to screen, p95`, ms(quantile(samples, 0.95)), '<= 650 ms');
+  note(
+    `${what}: taps after which the live slide stepped back`,
+    `${stepped} of ${STEP_BACK_TAPS}`,
+    '0',
+  );
+}
+
+/**
+ * Taps next and previous slide by turns; after each, every change of the highlighted slide is
+ * recorded at each frame until well past the late answers. A tap steps back when anything but its
+ * slide is highlighted after its slide was.
+ */
+async function stepsBack(run: Run): Promise<number> {
+  // A script text: the page runs it as it stands, with none of the build's helpers around it.
+  await run.page.evaluate(`(() => {
+    const trace = [];
+    window.benchLiveTrace = trace;
+    let last = Number.NaN;
+    const look = () => {
+      const id = document
+        .querySelector('[data-testid^="slide-"][data-live="true"]')
+        ?.getAttribute('data-testid') ?? '';
+      const live = id.startsWith('slide-') ? Number(id.slice(6)) : -1;
+      if (live !== last) trace.push(live);
+      last = live;
+      requestAnimationFrame(look);
+    };
+    look();
+  })()`);
+  const traced = (from: number) =>
+    run.page.evaluate(
+      (at) => (window as unknown as { benchLiveTrace: number[] }).benchLiveTrace.slice(at),
+      from,
+    );
+  const [next, previous] = await slideButtons(run.page);
+  let slide = await liveSlideIndex(run.page);
+  let stepped = 0;
+  for (let i = 0; i < STEP_BACK_TAPS; i++) {
+    await run.page.waitForTimeout(100 + Math.random() * 400);
+    const target = slide === 0 ? next : previous;
+    slide = slide === 0 ? 1 : 0;
+    if (!target) throw new Error('no navigation button');
+    const from = (await traced(0)).length;
+    await run.page.mouse.click(target.x, target.y);
+    await waitForLiveSlide(run.page, slide, 5000);
+    await run.page.waitForTimeout(LATE_POLL_MS + 700);
+    const seen = await traced(from);
+    const shown = seen.indexOf(slide);
+    if (seen.slice(shown + 1).some((live) => live !== slide)) stepped += 1;
+  }
+  return stepped;
 }
 
 // --- CPU while nothing changes ---
@@ -398,55 +501,68 @@ async function idleCpu(): Promise<void> {
   const browserPid = browserProcesses().find((pid) => !existing.has(pid));
   const run = await openRun(browser);
   try {
-    await run.page.waitForTimeout(SETTLE_MS);
+    // From the first drawn live slide on: polling has started.
     const renderers = browserPid ? rendererPids(browserPid, 'page') : [];
     const everything = browserPid ? [browserPid, ...descendants(browserPid)] : [];
-    const before = {
+    const sample = async () => ({
       launcher: cpuSeconds([run.launcher.pid]),
       renderers: cpuSeconds(renderers),
       browser: cpuSeconds(everything),
       page: await taskSeconds(run.cdp),
       polls: run.bridge.calls.filter((call) => call.path === '/lyrics').length,
       at: performance.now(),
+    });
+    type Sample = Awaited<ReturnType<typeof sample>>;
+    const report = (label: string, before: Sample, after: Sample, targets: boolean) => {
+      const minutes = (after.at - before.at) / 60_000;
+      const polls = after.polls - before.polls;
+      const perMinute = (seconds: number) => seconds / minutes;
+      const share = (seconds: number) => `${((perMinute(seconds) / 60) * 100).toFixed(2)} %`;
+      const launcher = after.launcher - before.launcher;
+      const renderer = after.renderers - before.renderers;
+      const whole = after.browser - before.browser;
+      const task = after.page.task - before.page.task;
+      note(
+        `idle, ${label}: polls in ${(minutes * 60).toFixed(0)} s`,
+        `${polls} (${(polls / (minutes * 60)).toFixed(2)}/s)`,
+      );
+      note(
+        `idle, ${label}: page main thread (CDP TaskDuration)`,
+        `${perMinute(task).toFixed(3)} s/min = ${share(task)} of a core`,
+      );
+      note(
+        `idle, ${label}: page script (CDP ScriptDuration)`,
+        `${perMinute(after.page.script - before.page.script).toFixed(3)} s/min`,
+      );
+      note(
+        `idle, ${label}: launcher process`,
+        `${perMinute(launcher).toFixed(3)} s/min = ${share(launcher)}`,
+      );
+      note(
+        `idle, ${label}: page main thread + launcher`,
+        `${share(task + launcher)} of a core`,
+        targets ? '<= 0.5 %' : '',
+      );
+      note(
+        // The driver's own instrumentation of every bridge message runs in the renderer too; the
+        // undriven measurement leaves it out.
+        `idle, ${label}: renderer process(es) (${renderers.length}) + launcher, driven`,
+        `${share(renderer + launcher)} of a core`,
+      );
+      note(`idle, ${label}: whole browser + launcher`, `${share(whole + launcher)} of a core`);
     };
-    await run.page.waitForTimeout(IDLE_SECONDS * 1000);
-    const minutes = (performance.now() - before.at) / 60_000;
-    const polls = run.bridge.calls.filter((call) => call.path === '/lyrics').length - before.polls;
-    const page = await taskSeconds(run.cdp);
-    const perMinute = (seconds: number) => seconds / minutes;
-    const share = (seconds: number) => `${((perMinute(seconds) / 60) * 100).toFixed(2)} %`;
-    const launcher = cpuSeconds([run.launcher.pid]) - before.launcher;
-    const renderer = cpuSeconds(renderers) - before.renderers;
-    const whole = cpuSeconds(everything) - before.browser;
-    const task = page.task - before.page.task;
-    note(
-      `idle polls in ${(minutes * 60).toFixed(0)} s`,
-      `${polls} (${(polls / (minutes * 60)).toFixed(2)}/s)`,
+    const first = await sample();
+    await run.page.waitForTimeout(IDLE_EARLY_SECONDS * 1000);
+    const early = await sample();
+    await run.page.waitForTimeout(IDLE_LATE_SECONDS * 1000);
+    const late = await sample();
+    report(idleWindow(0, IDLE_EARLY_SECONDS), first, early, false);
+    report(
+      idleWindow(IDLE_EARLY_SECONDS, IDLE_EARLY_SECONDS + IDLE_LATE_SECONDS),
+      early,
+      late,
+      true,
     );
-    note(
-      'idle CPU, page main thread (CDP TaskDuration)',
-      `${perMinute(task).toFixed(3)} s/min = ${share(task)} of a core`,
-    );
-    note(
-      'idle CPU, page script (CDP ScriptDuration)',
-      `${perMinute(page.script - before.page.script).toFixed(3)} s/min`,
-    );
-    note(
-      'idle CPU, launcher process',
-      `${perMinute(launcher).toFixed(3)} s/min = ${share(launcher)}`,
-    );
-    note(
-      'idle CPU, page main thread + launcher',
-      `${share(task + launcher)} of a core`,
-      '<= 0.5 %',
-    );
-    note(
-      // The driver's own instrumentation of every bridge message runs in the renderer too; the
-      // undriven measurement below leaves it out.
-      `idle CPU, renderer process(es) (${renderers.length}) + launcher, driven`,
-      `${share(renderer + launcher)} of a core`,
-    );
-    note('idle CPU, whole browser + launcher', `${share(whole + launcher)} of a core`);
   } finally {
     await run.close();
     await browser.close();
@@ -718,10 +834,10 @@ async function main(): Promise<void> {
       await latency(browser);
     }
     if (runs('idle')) {
-      console.error(`Idle CPU over ${IDLE_SECONDS} s`);
-      await idleCpu();
-      console.error(`Idle CPU over ${IDLE_SECONDS} s, browser without a driver`);
-      await idleCpuUndriven();
+      // Side by side, so that the section takes one idle span rather than two.
+      const seconds = IDLE_EARLY_SECONDS + IDLE_LATE_SECONDS;
+      console.error(`Idle CPU over ${seconds} s, driven and undriven browser side by side`);
+      await Promise.all([idleCpu(), idleCpuUndriven()]);
     }
     if (runs('long-item')) {
       console.error('An item of 5000 slides');
