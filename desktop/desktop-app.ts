@@ -15,6 +15,7 @@ import {
   loopbackOnlyFromEnvironment,
 } from './loopback-fence.ts';
 import { type OpeningPage, writeOpeningPage } from './opening-page.ts';
+import { lockProfile } from './profile-lock.ts';
 import { SettingsFile } from './settings-file.ts';
 
 export { APP_NAME };
@@ -91,11 +92,19 @@ function packageVersion(): string {
 /** Starts the page's server with its bridge, the demo server if asked, and the app window. */
 export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
   const log = options.log ?? ((line: string) => console.error(line));
-  const settings = new SettingsFile(options.profile, { log });
+  // A second launcher on the profile would overwrite the first one's settings.
+  const lock = lockProfile(options.profile);
+  let settings: SettingsFile;
   let demo: { url: string; stop(): Promise<void> } | undefined;
-  if (options.demo) {
-    const { startDemoServer } = await import('../demo/server.ts');
-    demo = await startDemoServer({ port: 0 });
+  try {
+    settings = new SettingsFile(options.profile, { log });
+    if (options.demo) {
+      const { startDemoServer } = await import('../demo/server.ts');
+      demo = await startDemoServer({ port: 0 });
+    }
+  } catch (error) {
+    lock.release();
+    throw error;
   }
   const startServer = options.server ?? demo?.url;
   const version = packageVersion();
@@ -113,6 +122,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       opening?.remove();
       await Promise.allSettled([window?.close(), server.close(), demo?.stop()]);
       await settings.flush();
+      lock.release();
     })();
     return stopping;
   };
@@ -146,6 +156,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     onBridgeOpened: () => opening?.remove(),
   }).catch(async (error: unknown) => {
     await demo?.stop();
+    lock.release();
     throw error;
   });
 

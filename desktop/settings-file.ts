@@ -1,8 +1,21 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { SettingValue } from '../src/platform/types.ts';
+import { SETTING_TYPES, SETTINGS_PREFIX } from '../src/shared/setting-types.ts';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
@@ -12,11 +25,38 @@ const TEMPORARY_NAME = /^settings\.json\.tmp-(\d+)-[0-9a-f]{8}$/;
 /** A temporary file this old is stale even if its process id is in use again. */
 const STALE_AFTER_MS = 60 * 60 * 1000;
 
+/** Largest setting, its stored name and value together, in bytes of the file. */
+export const MAX_SETTING_BYTES = 64 * 1024;
+/** Largest settings file a write may make. */
+export const MAX_SETTINGS_FILE_BYTES = 1024 * 1024;
+/** A file larger than this was never written by the app; it is kept aside unread. */
+const MAX_READ_BYTES = 8 * MAX_SETTINGS_FILE_BYTES;
+
+/** What each stored name holds, where the app knows it. */
+const STORED_TYPES = new Map<string, string>(
+  Object.entries(SETTING_TYPES).map(([key, type]) => [SETTINGS_PREFIX + key, type]),
+);
+
+/** A write refused for its size: nothing changed, in memory or on disk. */
+export class SettingTooLargeError extends Error {
+  override readonly name = 'SettingTooLargeError';
+}
+
+/** The settings file is something else than a file (a FIFO, a folder, a device): no start. */
+export class SettingsFileNotRegularError extends Error {
+  override readonly name = 'SettingsFileNotRegularError';
+}
+
 export interface SettingsFileOptions {
   /** Where to tell what happened to a file that could not be read. */
   log?: (line: string) => void;
   /** Clock for the name a damaged file is kept under. */
   now?: () => Date;
+}
+
+/** Bytes one setting takes in the file: `  "name": value,` and its line end. */
+function entryBytes(key: string, value: SettingValue): number {
+  return Buffer.byteLength(JSON.stringify(key)) + Buffer.byteLength(JSON.stringify(value)) + 6;
 }
 
 function readError(error: unknown): string {
@@ -69,8 +109,10 @@ export class SettingsFile {
   private saving: Promise<void> | undefined;
   /** Writes made since the current save took its copy. */
   private pending: Batch | undefined;
-  /** Where a damaged file was kept, when there was one at start. */
+  /** Where a damaged file, or one holding values of the wrong type, was kept at start. */
   keptAside: string | undefined;
+  /** Bytes of the file as the next save writes it (the braces; the settings, by `entryBytes`). */
+  private bytes = 4;
 
   constructor(
     readonly folder: string,
@@ -106,15 +148,46 @@ export class SettingsFile {
     }
   }
 
-  private read(now: () => Date): void {
-    let text: string;
+  /**
+   * The file's text; undefined when there is none. A FIFO would hang the start (opened without
+   * blocking, it is refused before any read) and a folder or device is no settings file either.
+   */
+  private readText(now: () => Date): string | undefined {
+    let fd: number;
     try {
-      text = readFileSync(this.file, 'utf8');
+      fd = openSync(this.file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
     } catch (error) {
-      if (errorCode(error) === 'ENOENT') return;
+      if (errorCode(error) === 'ENOENT') return undefined;
+      if (errorCode(error) === 'EISDIR') throw this.notRegular();
       this.keepAside(readError(error), now);
-      return;
+      return undefined;
     }
+    try {
+      const stats = fstatSync(fd);
+      if (!stats.isFile()) throw this.notRegular();
+      if (stats.size > MAX_READ_BYTES) {
+        this.keepAside(`it is larger than ${MAX_READ_BYTES} bytes`, now);
+        return undefined;
+      }
+      return readFileSync(fd, 'utf8');
+    } catch (error) {
+      if (error instanceof SettingsFileNotRegularError) throw error;
+      this.keepAside(readError(error), now);
+      return undefined;
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  private notRegular(): SettingsFileNotRegularError {
+    return new SettingsFileNotRegularError(
+      `The settings file ${this.file} is not a regular file. Move it away (the app then starts with default settings), or start with --profile <another folder>.`,
+    );
+  }
+
+  private read(now: () => Date): void {
+    const text = this.readText(now);
+    if (text === undefined) return;
     let parsed: unknown;
     try {
       // Editors on some systems put a byte-order mark in front of the text.
@@ -127,16 +200,57 @@ export class SettingsFile {
       this.keepAside('it holds no settings object', now);
       return;
     }
+    const setAside: string[] = [];
     for (const [key, value] of Object.entries(parsed)) {
-      // Values of other types were never written by the app; they are left out rather than
-      // handed to readers that expect a text or a boolean.
-      if (typeof value === 'string' || typeof value === 'boolean') this.values.set(key, value);
+      // Values the app never writes (numbers, lists, objects, a text where a boolean belongs, a
+      // setting too large) are not handed to readers; the file's copy keeps them.
+      const expected = STORED_TYPES.get(key);
+      const typed = typeof value === 'string' || typeof value === 'boolean';
+      if (!typed || (expected !== undefined && typeof value !== expected)) setAside.push(key);
+      else if (entryBytes(key, value) > MAX_SETTING_BYTES) setAside.push(key);
+      else this.setValue(key, value);
+    }
+    if (setAside.length > 0) this.keepValuesAside(text, setAside, now);
+  }
+
+  /** Copies the file as it was, and saves it at once without the values set aside. */
+  private keepValuesAside(text: string, keys: string[], now: () => Date): void {
+    const aside = this.asideName(now);
+    const names = keys.map((key) => JSON.stringify(key)).join(', ');
+    try {
+      writeFileSync(aside, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+      this.keptAside = aside;
+    } catch (error) {
+      this.log(
+        `The settings file ${this.file} holds values of the wrong type or size (${names}); they could not be kept aside (${readError(error)}) and stay in the file. Starting without them.`,
+      );
+      return;
+    }
+    this.log(
+      `The settings file ${this.file} holds values of the wrong type or size (${names}). The file was kept as ${aside}; starting with the default for each.`,
+    );
+    this.pending ??= newBatch();
+    this.pending.done.catch(() => {});
+    this.saveNext();
+  }
+
+  private asideName(now: () => Date): string {
+    const stamp = now().toISOString().replace(/[:.]/g, '-');
+    return `${this.file}.corrupt-${stamp}`;
+  }
+
+  private setValue(key: string, value: SettingValue | undefined): void {
+    const old = this.values.get(key);
+    if (old !== undefined) this.bytes -= entryBytes(key, old);
+    if (value === undefined) this.values.delete(key);
+    else {
+      this.values.set(key, value);
+      this.bytes += entryBytes(key, value);
     }
   }
 
   private keepAside(reason: string, now: () => Date): void {
-    const stamp = now().toISOString().replace(/[:.]/g, '-');
-    const aside = `${this.file}.corrupt-${stamp}`;
+    const aside = this.asideName(now);
     try {
       renameSync(this.file, aside);
       this.keptAside = aside;
@@ -157,11 +271,30 @@ export class SettingsFile {
 
   /**
    * Applies a write (undefined: removed). Resolves once a save holding this value (or a later one)
-   * is on disk; rejects when that save failed.
+   * is on disk; rejects when that save failed, or at once, changing nothing, when the setting or
+   * the file would grow past its limit.
    */
   write(key: string, value: SettingValue | undefined): Promise<void> {
-    if (value === undefined) this.values.delete(key);
-    else this.values.set(key, value);
+    if (value !== undefined) {
+      const size = entryBytes(key, value);
+      if (size > MAX_SETTING_BYTES) {
+        return Promise.reject(
+          new SettingTooLargeError(
+            `The setting ${key} is too large (${size} bytes; at most ${MAX_SETTING_BYTES})`,
+          ),
+        );
+      }
+      const old = this.values.get(key);
+      const grown = this.bytes - (old === undefined ? 0 : entryBytes(key, old)) + size;
+      if (grown > MAX_SETTINGS_FILE_BYTES && grown > this.bytes) {
+        return Promise.reject(
+          new SettingTooLargeError(
+            `The settings would grow past ${MAX_SETTINGS_FILE_BYTES} bytes with ${key}`,
+          ),
+        );
+      }
+    }
+    this.setValue(key, value);
     this.pending ??= newBatch();
     const { done } = this.pending;
     this.saveNext();

@@ -26,7 +26,7 @@ import { SecondRoute } from './pages/second-route.tsx';
 import { SettingsPage } from './pages/settings-page.tsx';
 import { SongSearchPage } from './pages/song-search-page.tsx';
 import { choosePlatform } from './platform/choose.ts';
-import { initPlatform, type Platform, platform } from './platform/index.ts';
+import { initPlatform, type Platform, platform, settings } from './platform/index.ts';
 import { setEndedPage, watchLauncher } from './platform/web-platform.ts';
 import { resetRun } from './run.ts';
 import { dialogService } from './services/dialog-service.ts';
@@ -192,6 +192,15 @@ function followLauncher(chosen: Platform, texts: AppLocalizations): void {
   });
 }
 
+/** A setting that could not be kept (a full disk, a read-only folder) is said in a strip, once at a time. */
+function reportSaveFailures(texts: AppLocalizations): void {
+  let strip: number | undefined;
+  settings().subscribeWriteFailures(() => {
+    if (dialogService.getState().messages.some((message) => message.id === strip)) return;
+    strip = dialogService.showMessage({ text: texts.getText('remote.settings.save.failed') });
+  });
+}
+
 /** Starts the app on `chosen`: settings open before the first frame, texts loaded, then drawn. */
 export async function startApp(chosen: Platform, container: HTMLElement): Promise<Root> {
   await initPlatform(chosen);
@@ -215,6 +224,7 @@ export async function startApp(chosen: Platform, container: HTMLElement): Promis
     </RenderErrorBoundary>,
   );
   followLauncher(chosen, texts);
+  reportSaveFailures(texts);
   return root;
 }
 

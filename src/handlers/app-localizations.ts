@@ -106,6 +106,7 @@ export const TEXT_KEYS = [
   'remote.select.theme',
   'remote.send.notice.tooltip',
   'remote.server.unreachable',
+  'remote.settings.save.failed',
   'remote.signal.failed',
   'remote.song.added',
   'remote.source.code',

@@ -634,11 +634,14 @@ export class BridgeSettingsBackend implements SettingsBackend {
     return (await this.bridge.call({ op: 'settings.load' })) as Record<string, SettingValue>;
   }
 
-  write(storedKey: string, value: SettingValue | undefined): void {
+  async write(storedKey: string, value: SettingValue | undefined): Promise<void> {
     // Messages on one socket arrive in order, and the launcher applies them in that order.
-    this.bridge
-      .call({ op: 'settings.write', key: storedKey, value: value ?? null })
-      .catch(this.onWriteFailed);
+    try {
+      await this.bridge.call({ op: 'settings.write', key: storedKey, value: value ?? null });
+    } catch (error) {
+      this.onWriteFailed(error);
+      throw error;
+    }
   }
 }
 

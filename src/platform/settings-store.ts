@@ -7,6 +7,7 @@ import type { SettingsBackend, SettingValue } from './types.ts';
  */
 export class SettingsStore {
   private readonly values = new Map<string, SettingValue>();
+  private readonly failureListeners = new Set<(error: unknown) => void>();
 
   private constructor(
     private readonly backend: SettingsBackend,
@@ -24,34 +25,46 @@ export class SettingsStore {
     return this.values.get(this.prefix + key);
   }
 
-  /** The text stored under `key`, or undefined when unset. */
+  /**
+   * The text stored under `key`, or undefined when unset. A value of another type counts as unset:
+   * the reader takes its default rather than failing.
+   */
   getString(key: string): string | undefined {
     const value = this.stored(key);
-    if (value === undefined) return undefined;
-    if (typeof value !== 'string') throw new TypeError(`Setting ${key} holds no text`);
-    return value;
+    return typeof value === 'string' ? value : undefined;
   }
 
   /**
-   * The boolean stored under `key`, or undefined when unset. A key written with a leading "!" reads
-   * the negation of the stored value; unset stays unset.
+   * The boolean stored under `key`, or undefined when unset (or of another type). A key written
+   * with a leading "!" reads the negation of the stored value; unset stays unset.
    */
   getBool(key: string): boolean | undefined {
     const negate = key.startsWith('!');
     const value = this.stored(negate ? key.slice(1) : key);
-    if (value === undefined) return undefined;
-    if (typeof value !== 'boolean') throw new TypeError(`Setting ${key} holds no boolean`);
+    if (typeof value !== 'boolean') return undefined;
     return negate ? !value : value;
   }
 
   set(key: string, value: SettingValue): void {
     this.values.set(this.prefix + key, value);
-    this.backend.write(this.prefix + key, value);
+    this.persist(this.prefix + key, value);
   }
 
   remove(key: string): void {
     if (!this.values.delete(this.prefix + key)) return;
-    this.backend.write(this.prefix + key, undefined);
+    this.persist(this.prefix + key, undefined);
+  }
+
+  /** Calls `listener` for every write that could not be persisted, until the returned function is called. */
+  subscribeWriteFailures(listener: (error: unknown) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
+  private persist(storedKey: string, value: SettingValue | undefined): void {
+    this.backend.write(storedKey, value).catch((error: unknown) => {
+      for (const listener of [...this.failureListeners]) listener(error);
+    });
   }
 
   /** Stores `value` only when the key has no stored value; a stored value is never overwritten. */
@@ -73,7 +86,7 @@ export class MemorySettingsBackend implements SettingsBackend {
     return { ...this.data };
   }
 
-  write(storedKey: string, value: SettingValue | undefined): void {
+  async write(storedKey: string, value: SettingValue | undefined): Promise<void> {
     this.writes.push([storedKey, value]);
     if (value === undefined) delete this.data[storedKey];
     else this.data[storedKey] = value;

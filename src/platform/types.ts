@@ -232,8 +232,11 @@ export type SettingValue = string | boolean;
 export interface SettingsBackend {
   /** Everything stored, under the stored (prefixed) names. */
   load(): Promise<Record<string, SettingValue>>;
-  /** Persists a write (value undefined: removed). Called in write order. */
-  write(storedKey: string, value: SettingValue | undefined): void;
+  /**
+   * Persists a write (value undefined: removed). Called in write order; resolves once the value is
+   * kept, rejects when it could not be (a full disk, a refused value).
+   */
+  write(storedKey: string, value: SettingValue | undefined): Promise<void>;
 }
 
 export interface Assets {

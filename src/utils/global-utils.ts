@@ -1,12 +1,13 @@
 import { StatusItem } from '../objects/status-item.ts';
 import { platform, settings } from '../platform/index.ts';
 import { SERVER_PORT } from '../shared/ports.ts';
+import type { SettingKey } from '../shared/setting-types.ts';
 import { tidyAddress } from '../shared/web-address.ts';
 
 /** Server address used until one has been saved. */
 export const DEFAULT_SERVER_URL = `http://192.168.0.1:${SERVER_PORT}`;
 
-/** Settings keys (stored with the "pref_" prefix). */
+/** Settings keys (stored with the "pref_" prefix); each has its type in SETTING_TYPES. */
 export const SettingsKeys = {
   serverUrl: 'server_url',
   useAutoconnect: 'use_autoconnect',
@@ -21,7 +22,7 @@ export const SettingsKeys = {
   firstRun: 'first_run',
   pinnedCertificates: 'pinned_certificates',
   recentServers: 'recent_servers',
-} as const;
+} as const satisfies Record<string, SettingKey>;
 
 /**
  * Fixed when the program is built: on in development and test runs, off in every production build

@@ -186,6 +186,42 @@ describe('the launcher', () => {
     expect(existsSync(path.join(running.profile, 'settings.json'))).toBe(false);
   }, 120_000);
 
+  it('refuses a second launcher on the same profile, saying which one has it', async () => {
+    const first = await launch(process.execPath, [
+      '--import',
+      'tsx',
+      'desktop/launcher.ts',
+      '--no-window',
+      '--server',
+      'http://127.0.0.1:9',
+    ]);
+    const second = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'desktop/launcher.ts', '--no-window', '--profile', first.profile],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, TAMBREL_BROWSER: '' },
+      },
+    );
+    started.push(second);
+    let output = '';
+    second.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    second.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    const [code] = await once(second, 'exit');
+    expect(code).toBe(1);
+    expect(output).toContain(
+      `already running with the settings folder ${first.profile} (process ${first.child.pid})`,
+    );
+    expect(output).not.toContain('Tambrel Mobile Remote: http');
+    // The first one still serves.
+    expect((await get(first.port, '/', `127.0.0.1:${first.port}`)).status).toBe(200);
+  }, 120_000);
+
   it.each([[['--port', 'many']], [['--bogus']]])(
     'refuses the arguments %j with a usage text',
     async (args) => {

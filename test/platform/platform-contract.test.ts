@@ -836,7 +836,9 @@ function fileBackend(file: SettingsFile, writes: Array<Promise<void>>): Settings
   return {
     load: async () => file.all(),
     write: (key, value) => {
-      writes.push(file.write(key, value));
+      const written = file.write(key, value);
+      writes.push(written);
+      return written;
     },
   };
 }

@@ -45,9 +45,36 @@ describe('SettingsStore', () => {
     ]);
   });
 
-  it('refuses a value of the wrong type instead of guessing', async () => {
-    const store = await SettingsStore.open(new MemorySettingsBackend({ pref_first_run: 'yes' }));
-    expect(() => store.getBool('first_run')).toThrow(TypeError);
+  it('reads a value of the wrong type as unset, so every reader takes its default', async () => {
+    const store = await SettingsStore.open(
+      new MemorySettingsBackend({ pref_first_run: 'yes', pref_app_theme: false }),
+    );
+    expect(store.getBool('first_run')).toBeUndefined();
+    expect(store.getBool('!first_run')).toBeUndefined();
+    expect(store.getString('app_theme')).toBeUndefined();
+  });
+
+  it('tells its listeners of every write that could not be persisted, and keeps the value', async () => {
+    class FullDisk extends MemorySettingsBackend {
+      override async write(): Promise<void> {
+        throw new Error('ENOSPC: no space left on device');
+      }
+    }
+    const store = await SettingsStore.open(new FullDisk());
+    const failures: string[] = [];
+    const stop = store.subscribeWriteFailures((error) => failures.push(String(error)));
+    store.set('app_theme', 'dark');
+    store.remove('app_theme');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(failures).toEqual([
+      'Error: ENOSPC: no space left on device',
+      'Error: ENOSPC: no space left on device',
+    ]);
+    stop();
+    store.set('app_theme', 'light');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(failures).toHaveLength(2);
+    expect(store.getString('app_theme')).toBe('light');
   });
 });
 
@@ -80,6 +107,8 @@ describe('globals', () => {
     ['xxlightyy', true],
     ['dark', false],
     ['', false],
+    // Not a text: the default.
+    [false, true],
   ])('theme test of app_theme %j: light %s', (value, light) => {
     if (value !== undefined) settings().set('app_theme', value);
     expect(isLightTheme()).toBe(light);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import {
   mkdirSync,
   readdirSync,
@@ -9,7 +10,11 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SettingsFile } from '../../desktop/settings-file.ts';
+import {
+  MAX_SETTING_BYTES,
+  MAX_SETTINGS_FILE_BYTES,
+  SettingsFile,
+} from '../../desktop/settings-file.ts';
 import { tempFolder } from '../helpers/desktop.ts';
 
 const folders: Array<{ remove(): void }> = [];
@@ -35,17 +40,93 @@ describe('the settings file', () => {
   it.each([
     ['as it is', ''],
     ['after a byte-order mark', '\uFEFF'],
-  ])('reads texts and booleans back, %s, and leaves other values out', (_name, prefix) => {
+  ])('reads texts and booleans back, %s', (_name, prefix) => {
     const log: string[] = [];
     const file = new SettingsFile(
       profile(
-        `${prefix}{"pref_server_url":"http://127.0.0.1:1112","pref_first_run":false,"pref_n":3,"pref_o":{}}`,
+        `${prefix}{"pref_server_url":"http://127.0.0.1:1112","pref_first_run":false,"pref_own":"x"}`,
       ),
       { log: (line) => log.push(line) },
     );
-    expect(file.all()).toEqual({ pref_server_url: 'http://127.0.0.1:1112', pref_first_run: false });
+    expect(file.all()).toEqual({
+      pref_server_url: 'http://127.0.0.1:1112',
+      pref_first_run: false,
+      pref_own: 'x',
+    });
     expect(file.keptAside).toBeUndefined();
     expect(log).toEqual([]);
+  });
+
+  it.each([
+    ['a text where a boolean belongs', '"pref_follow_live_slide":"yes"'],
+    ['a boolean where a text belongs', '"pref_app_theme":false'],
+    ['a number', '"pref_n":3'],
+    ['a list', '"pref_l":["a"]'],
+    ['an object', '"pref_o":{"a":1}'],
+    ['null', '"pref_z":null'],
+    ['a setting too large', `"pref_big":"${'x'.repeat(70_000)}"`],
+  ])('keeps a file with %s aside, says so, and goes on without it', async (_name, wrong) => {
+    const folder = profile(`{"pref_server_url":"http://127.0.0.1:1112",${wrong}}`);
+    const original = readFileSync(path.join(folder, 'settings.json'), 'utf8');
+    const log: string[] = [];
+    const file = new SettingsFile(folder, { log: (line) => log.push(line), now: fixedNow });
+    expect(file.all()).toEqual({ pref_server_url: 'http://127.0.0.1:1112' });
+    const aside = path.join(folder, 'settings.json.corrupt-2026-12-19T20-15-30-123Z');
+    expect(file.keptAside).toBe(aside);
+    expect(readFileSync(aside, 'utf8')).toBe(original);
+    expect(log).toHaveLength(1);
+    expect(log[0]).toContain(aside);
+    expect(log[0]).toContain(`"${wrong.slice(1, wrong.indexOf('"', 1))}"`);
+    // The file itself is saved without it at once, so the next start has nothing to set aside.
+    await file.flush();
+    expect(JSON.parse(readFileSync(path.join(folder, 'settings.json'), 'utf8'))).toEqual({
+      pref_server_url: 'http://127.0.0.1:1112',
+    });
+    const again: string[] = [];
+    new SettingsFile(folder, { log: (line) => again.push(line) });
+    expect(again).toEqual([]);
+  });
+
+  it.skipIf(process.platform === 'win32')(
+    'refuses a settings file that is a FIFO or a folder at once, reading nothing',
+    () => {
+      for (const make of [
+        (file: string) => execFileSync('mkfifo', [file]),
+        (file: string) => mkdirSync(file),
+      ]) {
+        const folder = profile();
+        make(path.join(folder, 'settings.json'));
+        expect(() => new SettingsFile(folder)).toThrow(/is not a regular file.*--profile/);
+      }
+    },
+  );
+
+  it('refuses a setting or a file past its size, changing nothing, and takes smaller writes', async () => {
+    const folder = profile();
+    const file = new SettingsFile(folder);
+    await expect(file.write('pref_big', 'x'.repeat(MAX_SETTING_BYTES))).rejects.toThrow(
+      /pref_big is too large/,
+    );
+    const value = 'y'.repeat(MAX_SETTING_BYTES - 100);
+    const taken: string[] = [];
+    let refused: unknown;
+    for (let index = 0; index < 40 && refused === undefined; index += 1) {
+      await file.write(`pref_${index}`, value).then(
+        () => taken.push(`pref_${index}`),
+        (error: unknown) => {
+          refused = error;
+        },
+      );
+    }
+    expect(String(refused)).toMatch(/would grow past 1048576 bytes/);
+    expect(taken.length).toBeGreaterThan(10);
+    const onDisk = readFileSync(path.join(folder, 'settings.json'), 'utf8');
+    expect(Buffer.byteLength(onDisk)).toBeLessThanOrEqual(MAX_SETTINGS_FILE_BYTES);
+    expect(Object.keys(JSON.parse(onDisk))).toEqual(taken);
+    // Smaller values, removals and replacements still go through.
+    await file.write(taken[0] ?? '', 'short');
+    await file.write(taken[1] ?? '', undefined);
+    expect(Object.keys(file.all())).toHaveLength(taken.length - 1);
   });
 
   it.each([
@@ -114,7 +195,7 @@ describe('the settings file', () => {
       if (name?.startsWith('settings.json.tmp-')) saved.add(name);
     });
     try {
-      const big = (index: number) => `${index}:`.padEnd(900_000, String.fromCharCode(97 + index));
+      const big = (index: number) => `${index}:`.padEnd(60_000, String.fromCharCode(97 + index));
       const keys = ['pref_a', 'pref_b', 'pref_c'];
       const seenOnDisk: boolean[] = [];
       const writes = Array.from({ length: 30 }, (_, index) => {

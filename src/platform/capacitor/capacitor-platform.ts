@@ -284,14 +284,15 @@ export class PreferencesSettingsBackend implements SettingsBackend {
     return loaded;
   }
 
-  write(key: string, value: SettingValue | undefined): void {
-    this.writes = this.writes
-      .then(() =>
-        value === undefined
-          ? this.preferences.remove({ key })
-          : this.preferences.set({ key, value: encodeSetting(value) }),
-      )
-      .catch(this.onWriteFailed);
+  write(key: string, value: SettingValue | undefined): Promise<void> {
+    const written = this.writes.then(() =>
+      value === undefined
+        ? this.preferences.remove({ key })
+        : this.preferences.set({ key, value: encodeSetting(value) }),
+    );
+    // A failed write holds up none after it.
+    this.writes = written.catch(this.onWriteFailed);
+    return written;
   }
 }
 

@@ -18,6 +18,11 @@ export interface LauncherOptions {
   nodeArgs?: string[];
   /** How long start-up (including a build of the page) may take. */
   startTimeoutMs?: number;
+  /**
+   * A command the launcher runs under, given the profile folder; it must exec what follows it, so
+   * that the launcher keeps the command's process (and its signals).
+   */
+  wrap?: (profile: string) => string[];
 }
 
 export interface Launcher {
@@ -68,31 +73,30 @@ export function writeProfileSettings(
 export async function startLauncher(options: LauncherOptions): Promise<Launcher> {
   const profile = mkdtempSync(path.join(tmpdir(), 'tambrel-e2e-profile-'));
   if (options.settings) writeProfileSettings(profile, options.settings);
-  const child = spawn(
+  const [command = process.execPath, ...args] = [
+    ...(options.wrap?.(profile) ?? []),
     process.execPath,
-    [
-      ...(options.nodeArgs ?? []),
-      '--import',
-      'tsx',
-      'desktop/launcher.ts',
-      '--server',
-      options.server,
-      '--no-window',
-      '--port',
-      '0',
-      '--profile',
-      profile,
-    ],
-    {
-      cwd: PROJECT_ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        TAMBREL_LOCAL_IPV4: options.localIpv4 ?? 'none',
-        TAMBREL_LOOPBACK_ONLY: '1',
-      },
+    ...(options.nodeArgs ?? []),
+    '--import',
+    'tsx',
+    'desktop/launcher.ts',
+    '--server',
+    options.server,
+    '--no-window',
+    '--port',
+    '0',
+    '--profile',
+    profile,
+  ];
+  const child = spawn(command, args, {
+    cwd: PROJECT_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      TAMBREL_LOCAL_IPV4: options.localIpv4 ?? 'none',
+      TAMBREL_LOOPBACK_ONLY: '1',
     },
-  );
+  });
   running.add(child);
   child.once('exit', () => running.delete(child));
   let out = '';

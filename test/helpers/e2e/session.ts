@@ -20,6 +20,8 @@ export interface SessionOptions {
   touch?: boolean;
   /** Changes the page address before it is opened (the benchmark's poll period). */
   pageUrl?: (url: string) => string;
+  /** A command the launcher runs under (see `LauncherOptions.wrap`). */
+  wrapLauncher?: (profile: string) => string[];
 }
 
 export interface Session {
@@ -64,6 +66,7 @@ export class Sessions {
         server: demo.url,
         settings: options.settings,
         localIpv4: options.localIpv4,
+        wrap: options.wrapLauncher,
       });
       own.push(() => launcher.stop());
       const browser = await this.getBrowser();
