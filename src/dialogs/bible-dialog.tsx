@@ -5,20 +5,24 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import {
-  type MouseEvent,
-  type ReactElement,
-  useCallback,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type ReactElement, useState } from 'react';
 import type { TextKey } from '../handlers/app-localizations.ts';
 import { download } from '../handlers/request.ts';
 import { encodeListedName, serverCommands } from '../handlers/server-commands.ts';
 import { dialogService, type Route } from '../services/dialog-service.ts';
 import { useTexts } from '../ui/texts.tsx';
-import { debug, doNothing, globals, isLightTheme, log } from '../utils/global-utils.ts';
+import { debug, doNothing, log } from '../utils/global-utils.ts';
+import { _getNumberListView, _itemScrollController, CELL_HEIGHT } from './bible-number-list.tsx';
+import {
+  _getNumberListFromBibleBook,
+  getPassageName,
+  NO_PASSAGE,
+  type PassageChoice,
+  verseCount,
+  withChapter,
+  withEndVerse,
+  withStartVerse,
+} from './bible-passage.ts';
 
 /** A line was chosen; `position` counts the lines of the list from 0. */
 export type ChooseLine = (line: string, position: number) => void;
@@ -43,8 +47,6 @@ declare module '../services/dialog-service.ts' {
     bibleChapter: BibleChapterArgs;
   }
 }
-
-const CELL_HEIGHT = 45;
 
 /** Translation, then book, then chapter and verses; each step opens when its answer arrives. */
 export function bibleSearchFunction(): void {
@@ -79,222 +81,6 @@ export function _showBibleChapterDialog(
   book: string,
 ): void {
   void dialogService.showDialog('bibleChapter', { title, bookNumber, translation, book });
-}
-
-/**
- * The numbers 1 … n of a column from the chapter-length table: n is the chapter (`chapters`) or verse
- * count field of the last line that begins with `prefix`. None when no line matches.
- */
-export function _getNumberListFromBibleBook(prefix: string, chapters: boolean): string[] {
-  let field: string | undefined;
-  for (const line of (globals.chapterList ?? '').split('\n')) {
-    if (!line.startsWith(prefix)) continue;
-    field = line.split(',')[chapters ? 1 : 2];
-  }
-  const n = field === undefined ? Number.NaN : Number.parseInt(field, 10);
-  if (!Number.isFinite(n) || n < 1) return [];
-  return Array.from({ length: n }, (_, i) => String(i + 1));
-}
-
-/** "3", "3:16", "3:16-18", "3-5": the chapter, the start verse if any, the end verse if past it. */
-export function getPassageName(chapter: number, startVerse: number, endVerse: number): string {
-  let name = String(chapter);
-  if (startVerse > 0) name += `:${startVerse}`;
-  if (endVerse > startVerse) name += `-${endVerse}`;
-  return name;
-}
-
-export interface PassageChoice {
-  readonly chapter: number;
-  /** 0: none, the whole chapter. */
-  readonly startVerse: number;
-  /** 0: none. */
-  readonly endVerse: number;
-}
-
-export const NO_PASSAGE: PassageChoice = { chapter: 1, startVerse: 0, endVerse: 0 };
-
-/**
- * A new chapter. Verses past its last verse are set to that verse, so the passage exists; verses
- * that fit are kept. A chapter the table does not list keeps them as they are.
- */
-export function withChapter(
-  choice: PassageChoice,
-  chapter: number,
-  verseCount: number,
-): PassageChoice {
-  const clamp = (verse: number) => (verseCount > 0 ? Math.min(verse, verseCount) : verse);
-  return { chapter, startVerse: clamp(choice.startVerse), endVerse: clamp(choice.endVerse) };
-}
-
-/** A new start verse; an end verse before it moves along, and the end column jumps to it. */
-export function withStartVerse(
-  choice: PassageChoice,
-  verse: number,
-): { choice: PassageChoice; jumpTo?: number } {
-  if (choice.endVerse < verse) {
-    return { choice: { ...choice, startVerse: verse, endVerse: verse }, jumpTo: verse - 1 };
-  }
-  return { choice: { ...choice, startVerse: verse } };
-}
-
-/** A new end verse; it may lie before the start verse (then only the start verse counts). */
-export function withEndVerse(choice: PassageChoice, verse: number): PassageChoice {
-  return { ...choice, endVerse: verse };
-}
-
-/**
- * The end-verse column's position: one for the whole run, so a chapter dialog that was dismissed
- * leaves the next one shifted where it was; the dialog's buttons put it back to the top.
- */
-class ItemScrollController {
-  private _index = 0;
-  private element: HTMLElement | null = null;
-
-  get index(): number {
-    return this._index;
-  }
-
-  /** Moves entry `index` (from 0) to the top of the column. */
-  jumpTo(index: number): void {
-    this._index = index;
-    if (this.element) this.element.scrollTop = index * CELL_HEIGHT;
-  }
-
-  attach(element: HTMLElement | null): void {
-    this.element = element;
-  }
-}
-
-export const _itemScrollController = new ItemScrollController();
-
-/** Cell backgrounds by theme: selected, then not selected. */
-function cellColours(): { selected: string; plain: string } {
-  return isLightTheme()
-    ? { selected: '#EEEEEE', plain: '#FFFFFF' }
-    : { selected: '#757575', plain: '#424242' };
-}
-
-/**
- * One number column: a plain scrolling list of cells 45 high. The end-verse column is jumpable: blank
- * room after its last entry lets any entry stand at the top.
- */
-interface NumberListProps {
-  testId: string;
-  numbers: readonly string[];
-  selected: number;
-  onTap: (position: number) => void;
-  jumpable: boolean;
-}
-
-function _getNumberListView(props: NumberListProps): ReactElement {
-  return <NumberList {...props} />;
-}
-
-function NumberList({ testId, numbers, selected, onTap, jumpable }: NumberListProps): ReactElement {
-  const [blank, setBlank] = useState(0);
-  const element = useRef<HTMLDivElement | null>(null);
-  const attach = useCallback(
-    (node: HTMLDivElement | null) => {
-      element.current = node;
-      if (jumpable) _itemScrollController.attach(node);
-    },
-    [jumpable],
-  );
-
-  useLayoutEffect(() => {
-    const node = element.current;
-    if (!jumpable || !node) return;
-    const measure = () => setBlank(Math.max(0, node.clientHeight - CELL_HEIGHT));
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, [jumpable]);
-
-  // Once the blank room is there, the column stands where the controller says.
-  useLayoutEffect(() => {
-    if (jumpable && blank >= 0) _itemScrollController.jumpTo(_itemScrollController.index);
-  }, [jumpable, blank]);
-
-  useLayoutEffect(
-    () => () => {
-      if (jumpable) _itemScrollController.attach(null);
-    },
-    [jumpable],
-  );
-
-  const colours = cellColours();
-  // One listener for the column: a tap is a click, which the browser does not send after a scroll.
-  const tap = (event: MouseEvent<HTMLDivElement>) => {
-    const cell = (event.target as HTMLElement).closest<HTMLElement>('[data-position]');
-    if (cell && element.current?.contains(cell)) onTap(Number(cell.dataset.position));
-  };
-  return (
-    <Box
-      ref={attach}
-      data-testid={testId}
-      onClick={tap}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        overscrollBehavior: 'contain',
-        touchAction: 'pan-y',
-        '& > button': {
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          width: '100%',
-          height: CELL_HEIGHT,
-          border: 0,
-          m: 0,
-          p: 0,
-          font: 'inherit',
-          color: 'inherit',
-          cursor: 'pointer',
-          backgroundColor: colours.plain,
-          WebkitTapHighlightColor: 'transparent',
-        },
-        '& > button[aria-pressed="true"]': { backgroundColor: colours.selected },
-      }}
-    >
-      {numbers.map((number, position) =>
-        _getInkWell({ position, numbers, selected, testId, key: number }),
-      )}
-      {jumpable ? <Box aria-hidden sx={{ height: blank }} /> : null}
-    </Box>
-  );
-}
-
-/** One cell; the column's tap action receives its position (from 0), not its number. */
-function _getInkWell({
-  position,
-  numbers,
-  selected,
-  testId,
-  key,
-}: {
-  position: number;
-  numbers: readonly string[];
-  selected: number;
-  testId: string;
-  key: string;
-}): ReactElement {
-  const number = numbers[position] ?? '';
-  const isSelected = Number(number) === selected;
-  return (
-    <button
-      key={key}
-      type="button"
-      data-position={position}
-      data-testid={`${testId}-${number}`}
-      aria-pressed={isSelected}
-    >
-      {number}
-    </button>
-  );
 }
 
 export function BibleListDialog({ route }: { route: Route<'bibleList'> }): ReactElement {
@@ -337,10 +123,6 @@ export function BibleListDialog({ route }: { route: Route<'bibleList'> }): React
       </DialogActions>
     </Dialog>
   );
-}
-
-function verseCount(bookNumber: number, chapter: number): number {
-  return _getNumberListFromBibleBook(`${bookNumber},${chapter},`, false).length;
 }
 
 export function BibleChapterDialog({ route }: { route: Route<'bibleChapter'> }): ReactElement {

@@ -1,11 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  _getNumberListFromBibleBook,
-  _itemScrollController,
-  getPassageName,
-} from '../../src/dialogs/bible-dialog.tsx';
+import { _itemScrollController } from '../../src/dialogs/bible-number-list.tsx';
+import { _getNumberListFromBibleBook, getPassageName } from '../../src/dialogs/bible-passage.ts';
 import { handleBack } from '../../src/main-content.tsx';
 import type { HttpRequest, HttpResponse } from '../../src/platform/types.ts';
 import { dialogService } from '../../src/services/dialog-service.ts';

@@ -1,0 +1,168 @@
+// The chapter and verse pickers of the chapter dialog: number columns of equal cells, one of which
+// (the end verse) can be shifted so that any entry stands at its top.
+import Box from '@mui/material/Box';
+import {
+  type MouseEvent,
+  type ReactElement,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { isLightTheme } from '../utils/global-utils.ts';
+
+export const CELL_HEIGHT = 45;
+
+/**
+ * The end-verse column's position: one for the whole run, so a chapter dialog that was dismissed
+ * leaves the next one shifted where it was; the dialog's buttons put it back to the top.
+ */
+class ItemScrollController {
+  private _index = 0;
+  private element: HTMLElement | null = null;
+
+  get index(): number {
+    return this._index;
+  }
+
+  /** Moves entry `index` (from 0) to the top of the column. */
+  jumpTo(index: number): void {
+    this._index = index;
+    if (this.element) this.element.scrollTop = index * CELL_HEIGHT;
+  }
+
+  attach(element: HTMLElement | null): void {
+    this.element = element;
+  }
+}
+
+export const _itemScrollController = new ItemScrollController();
+
+/** Cell backgrounds by theme: selected, then not selected. */
+function cellColours(): { selected: string; plain: string } {
+  return isLightTheme()
+    ? { selected: '#EEEEEE', plain: '#FFFFFF' }
+    : { selected: '#757575', plain: '#424242' };
+}
+
+/**
+ * One number column: a plain scrolling list of cells 45 high. The end-verse column is jumpable: blank
+ * room after its last entry lets any entry stand at the top.
+ */
+interface NumberListProps {
+  testId: string;
+  numbers: readonly string[];
+  selected: number;
+  onTap: (position: number) => void;
+  jumpable: boolean;
+}
+
+export function _getNumberListView(props: NumberListProps): ReactElement {
+  return <NumberList {...props} />;
+}
+
+function NumberList({ testId, numbers, selected, onTap, jumpable }: NumberListProps): ReactElement {
+  const [blank, setBlank] = useState(0);
+  const element = useRef<HTMLDivElement | null>(null);
+  const attach = useCallback(
+    (node: HTMLDivElement | null) => {
+      element.current = node;
+      if (jumpable) _itemScrollController.attach(node);
+    },
+    [jumpable],
+  );
+
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (!jumpable || !node) return;
+    const measure = () => setBlank(Math.max(0, node.clientHeight - CELL_HEIGHT));
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [jumpable]);
+
+  // Once the blank room is there, the column stands where the controller says.
+  useLayoutEffect(() => {
+    if (jumpable && blank >= 0) _itemScrollController.jumpTo(_itemScrollController.index);
+  }, [jumpable, blank]);
+
+  useLayoutEffect(
+    () => () => {
+      if (jumpable) _itemScrollController.attach(null);
+    },
+    [jumpable],
+  );
+
+  const colours = cellColours();
+  // One listener for the column: a tap is a click, which the browser does not send after a scroll.
+  const tap = (event: MouseEvent<HTMLDivElement>) => {
+    const cell = (event.target as HTMLElement).closest<HTMLElement>('[data-position]');
+    if (cell && element.current?.contains(cell)) onTap(Number(cell.dataset.position));
+  };
+  return (
+    <Box
+      ref={attach}
+      data-testid={testId}
+      onClick={tap}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+        touchAction: 'pan-y',
+        '& > button': {
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          width: '100%',
+          height: CELL_HEIGHT,
+          border: 0,
+          m: 0,
+          p: 0,
+          font: 'inherit',
+          color: 'inherit',
+          cursor: 'pointer',
+          backgroundColor: colours.plain,
+          WebkitTapHighlightColor: 'transparent',
+        },
+        '& > button[aria-pressed="true"]': { backgroundColor: colours.selected },
+      }}
+    >
+      {numbers.map((number, position) =>
+        _getInkWell({ position, numbers, selected, testId, key: number }),
+      )}
+      {jumpable ? <Box aria-hidden sx={{ height: blank }} /> : null}
+    </Box>
+  );
+}
+
+/** One cell; the column's tap action receives its position (from 0), not its number. */
+function _getInkWell({
+  position,
+  numbers,
+  selected,
+  testId,
+  key,
+}: {
+  position: number;
+  numbers: readonly string[];
+  selected: number;
+  testId: string;
+  key: string;
+}): ReactElement {
+  const number = numbers[position] ?? '';
+  const isSelected = Number(number) === selected;
+  return (
+    <button
+      key={key}
+      type="button"
+      data-position={position}
+      data-testid={`${testId}-${number}`}
+      aria-pressed={isSelected}
+    >
+      {number}
+    </button>
+  );
+}
