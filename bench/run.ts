@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { ensureBuilt } from '../desktop/build.ts';
-import { TEXT_ANSWER_MAX_BYTES } from '../src/handlers/request.ts';
+import { DEFAULT_MAX_BODY_BYTES } from '../src/platform/types.ts';
 import type { BridgeLog } from '../test/helpers/e2e/bridge-log.ts';
 import {
   CHROMIUM_ARGS,
@@ -622,7 +622,7 @@ async function largeAnswers(browser: Browser): Promise<void> {
   const fill = (head: string, unit: string, tail = '') =>
     head +
     unit.repeat(
-      Math.floor((TEXT_ANSWER_MAX_BYTES - 200 - head.length - tail.length) / unit.length),
+      Math.floor((DEFAULT_MAX_BODY_BYTES - 200 - head.length - tail.length) / unit.length),
     ) +
     tail;
   const spans = '<span>'.repeat(250);
@@ -643,7 +643,7 @@ async function largeAnswers(browser: Browser): Promise<void> {
       '/lyrics',
       fill('lyric<div', ' a', '>')
         .replace(/ a/g, (_, i: number) => ` a${i.toString(36)}`)
-        .slice(0, TEXT_ANSWER_MAX_BYTES - 200),
+        .slice(0, DEFAULT_MAX_BODY_BYTES - 200),
     ],
     ['lyrics: links', '/lyrics', fill('lyric', '<a>')],
     [
@@ -657,7 +657,7 @@ async function largeAnswers(browser: Browser): Promise<void> {
       '/lyrics',
       fill('lyric', '<div onclick="section(1);" data-type="&amp;">')
         .replace(/section\(1\)/g, (_, i: number) => `section(${i})`)
-        .slice(0, TEXT_ANSWER_MAX_BYTES - 200),
+        .slice(0, DEFAULT_MAX_BODY_BYTES - 200),
     ],
     ['schedule of 400,000 entries', '/schedule', fill('', '<b>Song</b><br/>')],
     ['schedule: titles of character references', '/schedule', fill('', '&amp;&lt;<br/>')],

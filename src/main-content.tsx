@@ -40,9 +40,6 @@ import { SchedulePanel, useSidePanel } from './widgets/schedule-panel.tsx';
 import { allowedDirections, SwipeArea } from './widgets/swipe-area.tsx';
 import { ToggleHideButtons } from './widgets/toggle-hide-buttons.tsx';
 
-export { NOTICE_VERSION } from './handlers/server-version.ts';
-export { _MainState, PICTURE_STEP_MS } from './main-state.ts';
-
 type KeyFields = Pick<
   KeyboardEvent,
   'key' | 'code' | 'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey'

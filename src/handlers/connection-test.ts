@@ -3,7 +3,11 @@
 
 import { platform, settings } from '../platform/index.ts';
 import { withAnswerLimit } from '../platform/page-repeat.ts';
-import { type LocalNetworkAccess, PlatformHttpError } from '../platform/types.ts';
+import {
+  DEFAULT_MAX_BODY_BYTES,
+  type LocalNetworkAccess,
+  PlatformHttpError,
+} from '../platform/types.ts';
 import { dialogService } from '../services/dialog-service.ts';
 import { hasPath, tidyAddress } from '../shared/web-address.ts';
 import { globals, isFirstRun, log, logAlways, SettingsKeys } from '../utils/global-utils.ts';
@@ -16,7 +20,6 @@ import {
   download,
   errorText,
   parseUri,
-  TEXT_ANSWER_MAX_BYTES,
 } from './request.ts';
 import { serverCommands } from './server-commands.ts';
 import { pinKey, pinnedCertificate, serverRequest } from './server-http.ts';
@@ -243,7 +246,7 @@ export async function _testConnection(url: string): Promise<TestResult> {
       method: 'GET',
       url: parseUri(url),
       connectTimeoutMs: TEST_CONNECT_TIMEOUT_MS,
-      maxBodyBytes: TEXT_ANSWER_MAX_BYTES,
+      maxBodyBytes: DEFAULT_MAX_BODY_BYTES,
       repeatable: true,
       signal,
     }),
@@ -322,7 +325,7 @@ export async function postPassword(url: string, password: string): Promise<void>
       method: 'POST',
       url: parseUri(url),
       body,
-      maxBodyBytes: TEXT_ANSWER_MAX_BYTES,
+      maxBodyBytes: DEFAULT_MAX_BODY_BYTES,
       signal,
     }),
   );

@@ -13,14 +13,6 @@ import {
 } from './request.ts';
 import { serverCommands } from './server-commands.ts';
 
-export {
-  DEFAULT_CONNECT_TIMEOUT_MS,
-  DOWNLOAD_LIMIT_MS,
-  type DownloadCallback,
-  parseUri,
-} from './request.ts';
-export { encodePathSegment } from './server-commands.ts';
-
 /** The request layer. Make a new one per request; it holds no data of its own. */
 export class DownloadHandler {
   /** Failed "/lyrics" requests since the last answer of any download. */

@@ -7,6 +7,7 @@ import type { StatusItem } from '../objects/status-item.ts';
 import { withAnswerLimit } from '../platform/page-repeat.ts';
 import {
   ANSWER_LIMIT_MS,
+  DEFAULT_MAX_BODY_BYTES,
   type HttpResponse,
   PlatformHttpError,
   type RepeatedRequest,
@@ -25,8 +26,6 @@ import { serverRequest } from './server-http.ts';
 export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
 export { ANSWER_LIMIT_MS };
 export const DOWNLOAD_LIMIT_MS = ANSWER_LIMIT_MS;
-/** Most bytes a text answer may have; a larger one fails like a broken connection. */
-export const TEXT_ANSWER_MAX_BYTES = 4 * 1024 * 1024;
 
 /**
  * What `download` hands its callback, decided by the first word the address contains (in this
@@ -181,7 +180,7 @@ export async function download<A extends string>(
         method: 'GET',
         url: parseUri(url),
         connectTimeoutMs: timeout ?? DEFAULT_CONNECT_TIMEOUT_MS,
-        maxBodyBytes: TEXT_ANSWER_MAX_BYTES,
+        maxBodyBytes: DEFAULT_MAX_BODY_BYTES,
         repeatable: isRead(url),
         signal,
       }),
@@ -201,7 +200,7 @@ export function repeatedPoll(url: string): RepeatedRequest {
   return {
     url: parseUri(url),
     connectTimeoutMs: DEFAULT_CONNECT_TIMEOUT_MS,
-    maxBodyBytes: TEXT_ANSWER_MAX_BYTES,
+    maxBodyBytes: DEFAULT_MAX_BODY_BYTES,
     repeatable: true,
   };
 }

@@ -1,4 +1,4 @@
-// Bytes cross the native bridge as base64 text, since it carries JSON only.
+// Bytes cross the native bridge and the desktop bridge's JSON messages as base64 text.
 
 /** Base64 of bytes, in slices so that a large picture does not overflow the argument list. */
 export function bytesToBase64(bytes: Uint8Array): string {

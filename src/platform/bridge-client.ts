@@ -2,12 +2,12 @@
 // the platform services built on it.
 
 import { isWebProtocol } from '../shared/web-address.ts';
+import { bytesToBase64 } from './base64.ts';
 import {
   type BridgeCall,
   type BridgeErrorInfo,
   type BridgeHello,
   type BridgeMessage,
-  bytesToBase64,
   decodeBinaryFrame,
   FrameBatcher,
   type HttpResult,

@@ -42,7 +42,10 @@ export interface HttpRequest {
  */
 export const ANSWER_LIMIT_MS = 10_000;
 
-/** Body limit of a request that names none: enough for any text answer of the server. */
+/**
+ * Body limit of a request that names none, and of every text answer: a larger one fails like a
+ * broken connection.
+ */
 export const DEFAULT_MAX_BODY_BYTES = 4 * 1024 * 1024;
 
 /** The body limit `request` asks for. */
@@ -64,21 +67,27 @@ export interface HttpResponse {
   unchanged?: boolean;
 }
 
-export type HttpErrorKind =
-  | 'timeout'
-  | 'refused'
-  | 'unreachable'
-  | 'name-not-found'
-  | 'tls'
-  | 'certificate-changed'
-  | 'aborted'
-  | 'reset'
-  /** The answer went past the request's maxBodyBytes; what came of it was dropped. */
-  | 'too-large'
-  /** The answer's framing could not be read with certainty (its length, chunks, status, head). */
-  | 'malformed'
-  | 'bad-url'
-  | 'other';
+/**
+ * Every way a request can fail. 'too-large': the answer went past the request's maxBodyBytes; what
+ * came of it was dropped. 'malformed': the answer's framing could not be read with certainty (its
+ * length, chunks, status, head).
+ */
+export const HTTP_ERROR_KINDS = [
+  'timeout',
+  'refused',
+  'unreachable',
+  'name-not-found',
+  'tls',
+  'certificate-changed',
+  'aborted',
+  'reset',
+  'too-large',
+  'malformed',
+  'bad-url',
+  'other',
+] as const;
+
+export type HttpErrorKind = (typeof HTTP_ERROR_KINDS)[number];
 
 export class PlatformHttpError extends Error {
   override readonly name = 'PlatformHttpError';

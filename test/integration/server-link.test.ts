@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { stopRetrying } from '../../src/handlers/connection-test.ts';
-import { DOWNLOAD_LIMIT_MS, DownloadHandler } from '../../src/handlers/download-handler.ts';
+import { DownloadHandler } from '../../src/handlers/download-handler.ts';
+import { DOWNLOAD_LIMIT_MS } from '../../src/handlers/request.ts';
 import type { ScheduleList } from '../../src/objects/schedule-list.ts';
 import type { StatusItem } from '../../src/objects/status-item.ts';
 import { NodeHttpClient } from '../../src/platform/node/http-client.ts';

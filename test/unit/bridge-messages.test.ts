@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseBridgeFrame } from '../../desktop/bridge-server.ts';
+import { base64ToBytes, bytesToBase64 } from '../../src/platform/base64.ts';
 import {
-  base64ToBytes,
-  bytesToBase64,
   decodeBinaryFrame,
   encodeFrame,
   FRAME_BODY_BYTES,

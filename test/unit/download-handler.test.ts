@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  DOWNLOAD_LIMIT_MS,
-  DownloadHandler,
-  encodePathSegment,
-  parseUri,
-} from '../../src/handlers/download-handler.ts';
-import { isRead } from '../../src/handlers/request.ts';
+import { DownloadHandler } from '../../src/handlers/download-handler.ts';
+import { DOWNLOAD_LIMIT_MS, isRead, parseUri } from '../../src/handlers/request.ts';
+import { encodePathSegment } from '../../src/handlers/server-commands.ts';
 import type { HttpRequest } from '../../src/platform/types.ts';
 import { PlatformHttpError } from '../../src/platform/types.ts';
 import { type ConnectionDialogArgs, dialogService } from '../../src/services/dialog-service.ts';

@@ -2,7 +2,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MainPage, PICTURE_STEP_MS } from '../../src/main-content.tsx';
+import { MainPage } from '../../src/main-content.tsx';
+import { PICTURE_STEP_MS } from '../../src/main-state.ts';
 import { StatusItem } from '../../src/objects/status-item.ts';
 import { dialogService } from '../../src/services/dialog-service.ts';
 import { globals } from '../../src/utils/global-utils.ts';

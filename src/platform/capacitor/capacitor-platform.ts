@@ -15,12 +15,14 @@ import type { KeyboardPlugin } from '@capacitor/keyboard';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
 import { isWebAddress } from '../../shared/web-address.ts';
+import { base64ToBytes, bytesToBase64 } from '../base64.ts';
 import { WebAssets } from '../browser-services.ts';
 import {
   type AppLifecycle,
   type BackButton,
   type BarIcons,
   type HardwareKeys,
+  HTTP_ERROR_KINDS,
   type HttpClient,
   type HttpErrorKind,
   type HttpRequest,
@@ -41,12 +43,7 @@ import {
   type UrlOpener,
   type VolumeKeyEvent,
 } from '../types.ts';
-import { base64ToBytes, bytesToBase64 } from './base64.ts';
-import type {
-  NativeHttpErrorCode,
-  NativeVolumeKeyEvent,
-  TambrelNativePlugin,
-} from './native/definitions.ts';
+import type { NativeVolumeKeyEvent, TambrelNativePlugin } from './native/definitions.ts';
 
 // The parts of the system plugins the platform uses.
 export type AppPart = Pick<AppPlugin, 'exitApp' | 'getInfo' | 'addListener'>;
@@ -95,20 +92,7 @@ function subscribeTo<T>(
   };
 }
 
-const NATIVE_ERROR_CODES: ReadonlySet<string> = new Set<NativeHttpErrorCode>([
-  'timeout',
-  'refused',
-  'unreachable',
-  'name-not-found',
-  'tls',
-  'certificate-changed',
-  'aborted',
-  'reset',
-  'too-large',
-  'malformed',
-  'bad-url',
-  'other',
-]);
+const NATIVE_ERROR_CODES: ReadonlySet<string> = new Set<string>(HTTP_ERROR_KINDS);
 
 const isErrorKind = (code: unknown): code is HttpErrorKind =>
   typeof code === 'string' && NATIVE_ERROR_CODES.has(code);
