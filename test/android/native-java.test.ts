@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -67,7 +67,13 @@ function pageHost(address: string): string {
   }
 }
 const ROOT = resolve(import.meta.dirname, '../..');
-const NET_SOURCES = resolve(ROOT, 'android/app/src/main/java/org/tambrel/mobileremote/net');
+const APP_SOURCES = resolve(ROOT, 'android/app/src/main/java');
+const APP_PACKAGE = join(APP_SOURCES, 'org/tambrel/mobileremote');
+const NET_SOURCES = join(APP_PACKAGE, 'net');
+const CAPACITOR_SOURCES = resolve(ROOT, 'node_modules/@capacitor/android/capacitor/src/main/java');
+// Test-only: the few Android classes the app and Capacitor's declarations name, as signatures.
+const ANDROID_STUBS = resolve(import.meta.dirname, 'android-stubs');
+const SIGNATURE_ONLY = resolve(import.meta.dirname, 'SignatureOnly.java');
 const CHECKS = resolve(
   ROOT,
   'android/app/src/check/java/org/tambrel/mobileremote/net/NetChecks.java',
@@ -90,6 +96,76 @@ describe("the Android plugin's plain-Java parts", () => {
       expect(source, name).not.toMatch(/^import\s+(android|androidx|com\.getcapacitor)\./m);
     }
   });
+
+  it('log nothing, with the plugin: no body, header or password reaches the system log', () => {
+    const files = [
+      ...readdirSync(NET_SOURCES).map((name) => join(NET_SOURCES, name)),
+      join(APP_PACKAGE, 'TambrelNativePlugin.java'),
+      join(APP_PACKAGE, 'MainActivity.java'),
+    ];
+    for (const file of files) {
+      expect(readFileSync(file, 'utf8'), file).not.toMatch(
+        /\b(Log|Logger)\.[a-z]+\(|System\.(out|err)|printStackTrace|java\.util\.logging/,
+      );
+    }
+  });
+
+  it("with the plugin and the activity, compile against Capacitor's Java sources with every lint", async () => {
+    // Capacitor's declarations as written, without the code that would need all of Android.
+    const signatures = join(work, 'capacitor-signatures');
+    await run('java', [
+      '--add-exports',
+      'jdk.compiler/com.sun.tools.javac.tree=ALL-UNNAMED',
+      '--add-exports',
+      'jdk.compiler/com.sun.tools.javac.code=ALL-UNNAMED',
+      SIGNATURE_ONLY,
+      CAPACITOR_SOURCES,
+      signatures,
+    ]);
+    const appFiles = [
+      join(APP_PACKAGE, 'TambrelNativePlugin.java'),
+      join(APP_PACKAGE, 'MainActivity.java'),
+      ...readdirSync(NET_SOURCES).map((name) => join(NET_SOURCES, name)),
+    ];
+    // The library and the stubs as class files; their own warnings are not the app's.
+    const library = join(work, 'library');
+    await run('javac', [
+      '--release',
+      '17',
+      '-proc:none',
+      '-implicit:class',
+      '-nowarn',
+      '-sourcepath',
+      [signatures, ANDROID_STUBS, APP_SOURCES].join(':'),
+      '-d',
+      library,
+      ...appFiles,
+    ]);
+    const compile = (files: string[]) =>
+      run('javac', [
+        '--release',
+        '17',
+        '-proc:none',
+        '-Xlint:all',
+        '-Werror',
+        '-cp',
+        library,
+        '-d',
+        join(work, 'app'),
+        ...files,
+      ]);
+    await compile(appFiles);
+    // The library's deprecations reach this compile: a deprecated call fails it.
+    const probe = join(work, 'probe', 'DeprecatedCall.java');
+    mkdirSync(join(work, 'probe'), { recursive: true });
+    writeFileSync(
+      probe,
+      'class DeprecatedCall { void f(com.getcapacitor.PluginCall call) { call.save(); } }\n',
+    );
+    await expect(compile([probe])).rejects.toMatchObject({
+      stderr: expect.stringMatching(/\[deprecation\] save\(\) in PluginCall has been deprecated/),
+    });
+  }, 90_000);
 
   it('compile with the JDK alone and pass their checks on loopback sockets', async () => {
     const { key, cert } = await selfSignedCertificate();

@@ -1,0 +1,11 @@
+package org.json;
+
+public class JSONArray {
+    public int length() {
+        throw new UnsupportedOperationException();
+    }
+
+    public Object opt(int index) {
+        throw new UnsupportedOperationException();
+    }
+}
