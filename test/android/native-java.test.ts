@@ -74,6 +74,8 @@ const CAPACITOR_SOURCES = resolve(ROOT, 'node_modules/@capacitor/android/capacit
 // Test-only: the few Android classes the app and Capacitor's declarations name, as signatures.
 const ANDROID_STUBS = resolve(import.meta.dirname, 'android-stubs');
 const SIGNATURE_ONLY = resolve(import.meta.dirname, 'SignatureOnly.java');
+// The byte-level answers every HTTP client of the app is held to.
+const HOSTILE_ANSWERS = resolve(ROOT, 'test/fixtures/hostile-answers/cases.txt');
 const CHECKS = resolve(
   ROOT,
   'android/app/src/check/java/org/tambrel/mobileremote/net/NetChecks.java',
@@ -202,6 +204,7 @@ describe("the Android plugin's plain-Java parts", () => {
         keyPath,
         fingerprint,
         addresses,
+        HOSTILE_ANSWERS,
       ],
       { timeout: 60_000 },
     ).catch((error: { stdout?: string; stderr?: string; code?: number }) => error);

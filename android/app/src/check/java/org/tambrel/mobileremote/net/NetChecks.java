@@ -31,6 +31,7 @@ import java.util.List;
 import java.util.Map;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.CopyOnWriteArrayList;
+import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicInteger;
 import java.util.function.Function;
 import javax.net.ssl.KeyManagerFactory;
@@ -42,9 +43,9 @@ import javax.net.ssl.SSLSocket;
 
 /**
  * Checks of the plugin's plain-Java parts against real loopback sockets, run with the JDK alone:
- * `NetChecks <certificate.pem> <key.pem> <expected SHA-256 fingerprint> <addresses.tsv>`, the last
- * holding addresses and the host the page's URL parser reads in each ("!" for none). Exits 1 on any
- * failure.
+ * `NetChecks <certificate.pem> <key.pem> <expected SHA-256 fingerprint> <addresses.tsv> <answers>`:
+ * the addresses with the host the page's URL parser reads in each ("!" for none), and the table of
+ * hostile answers that every HTTP client of the app is held to. Exits 1 on any failure.
  */
 public final class NetChecks {
 
@@ -52,8 +53,8 @@ public final class NetChecks {
     private static final List<String> failures = new ArrayList<>();
 
     public static void main(String[] args) throws Exception {
-        if (args.length != 4) {
-            throw new IllegalArgumentException("usage: NetChecks <cert.pem> <key.pem> <fingerprint> <addresses.tsv>");
+        if (args.length != 5) {
+            throw new IllegalArgumentException("usage: NetChecks <cert.pem> <key.pem> <fingerprint> <addresses.tsv> <hostile answers>");
         }
         X509Certificate certificate = readCertificate(args[0]);
         PrivateKey key = readKey(args[1]);
@@ -68,6 +69,7 @@ public final class NetChecks {
         guardedCalls();
         localNetworks();
         plainHttp();
+        hostileAnswers(args[4]);
         nameLookups();
         trust(certificate, expected);
         https(certificate, key, expected);
@@ -172,8 +174,6 @@ public final class NetChecks {
             { "HTTP/1.0 200 OK\r\n\r\nto the end", 100L, "200 to the end closing" },
             { "HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 1\r\n\r\nx", 1L, "200 x closing" },
             { "HTTP/1.0 200 OK\r\nConnection: keep-alive\r\nContent-Length: 1\r\n\r\nx", 1L, "200 x reusable" },
-            { "HTTP/1.1 102 Processing\r\n\r\n".repeat(HttpMessages.MAX_INTERIM_ANSWERS)
-                    + "HTTP/1.1 599 Odd\r\nContent-Length: 1\r\n\r\nx", 1L, "599 x reusable" },
         };
         for (Object[] row : answers) {
             equal("answer " + row[0].toString().replace("\r\n", "|"), row[2], readAnswer((String) row[0], (Long) row[1]));
@@ -185,19 +185,8 @@ public final class NetChecks {
             { "HTTP/1.0 200 OK\r\n\r\nsix by", 5L, "too-large" },
             { "HTTP/1.1 200 OK\r\nContent-Length: 9\r\n\r\nshort", 100L, "reset" },
             { "", 100L, "reset" },
-            { "SSH-2.0-server\r\n\r\n", 100L, "other" },
-            { "HTTP/1.1 200 OK\r\nContent-Length: -1\r\n\r\n", 100L, "other" },
-            { "HTTP/1.1 200 OK\r\nContent-Length: +1\r\n\r\nx", 100L, "other" },
-            { "HTTP/1.1 200 OK\r\nContent-Length: 1, 1\r\n\r\nx", 100L, "other" },
-            { "HTTP/1.1 200 OK\r\nContent-Length: 99999999999999999999\r\n\r\n", 100L, "other" },
-            { "HTTP/1.1 200 OK\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab", 100L, "other" },
-            { "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n-5\r\nhello\r\n0\r\n\r\n", 100L, "other" },
-            { "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n0x5\r\nhello\r\n0\r\n\r\n", 100L, "other" },
-            { "HTTP/1.1 2000 OK\r\nContent-Length: 0\r\n\r\n", 100L, "other" },
-            { "HTTP/1.1 600 Odd\r\nContent-Length: 0\r\n\r\n", 100L, "other" },
-            { "HTTP/1.1 099 Odd\r\nContent-Length: 0\r\n\r\n", 100L, "other" },
-            { "HTTP/1.1 100 Continue\r\n\r\n".repeat(HttpMessages.MAX_INTERIM_ANSWERS + 1)
-                    + "HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n", 100L, "other" },
+            { "SSH-2.0-server\r\n\r\n", 100L, "malformed" },
+            { "HTTP/1.1 200 OK\r\nContent-Length: -1\r\n\r\n", 100L, "malformed" },
         };
         for (Object[] row : failing) {
             equal("failing answer " + row[0].toString().replace("\r\n", "|"), row[2],
@@ -569,6 +558,173 @@ public final class NetChecks {
         equal("refused", "refused", failureOf(() -> client.newCall(get("http://127.0.0.1:" + freePort + "/")).execute()));
         equal("bad address", "bad-url", failureOf(() -> client.newCall(get("gopher://127.0.0.1/")).execute()));
         client.closeIdle();
+    }
+
+    // --- hostile answers -------------------------------------------------------------------------
+
+    /** The table's escapes: \\r \\n \\t \\\\ \\xHH, and \\{N:TEXT\\} for TEXT written N times. */
+    private static byte[] unescape(String text) {
+        ByteArrayOutputStream out = new ByteArrayOutputStream();
+        for (int i = 0; i < text.length(); i++) {
+            char c = text.charAt(i);
+            if (c != '\\') {
+                out.write(c);
+                continue;
+            }
+            char next = text.charAt(++i);
+            switch (next) {
+                case 'r' -> out.write('\r');
+                case 'n' -> out.write('\n');
+                case 't' -> out.write('\t');
+                case '\\' -> out.write('\\');
+                case 'x' -> {
+                    out.write(Integer.parseInt(text.substring(i + 1, i + 3), 16));
+                    i += 2;
+                }
+                case '{' -> {
+                    int colon = text.indexOf(':', i);
+                    int end = text.indexOf("\\}", colon);
+                    int times = Integer.parseInt(text.substring(i + 1, colon));
+                    byte[] once = unescape(text.substring(colon + 1, end));
+                    for (int k = 0; k < times; k++) out.write(once, 0, once.length);
+                    i = end + 1;
+                }
+                default -> throw new IllegalArgumentException("Unknown escape \\" + next + " in " + text);
+            }
+        }
+        return out.toByteArray();
+    }
+
+    /** A server that gives its first connection's first request `answer`, and "next" to everything else. */
+    private static final class HostileServer implements AutoCloseable {
+        static final String NEXT = "HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nnext";
+        final ServerSocket socket = new ServerSocket(0, 50, InetAddress.getLoopbackAddress());
+        final AtomicInteger connections = new AtomicInteger();
+        /** The client ended the first connection (end of stream or reset as the server read on). */
+        final java.util.concurrent.CountDownLatch firstClosedByClient = new java.util.concurrent.CountDownLatch(1);
+        final List<Socket> open = new CopyOnWriteArrayList<>();
+
+        HostileServer(byte[] answer, boolean closeAfter) throws IOException {
+            Thread acceptor = new Thread(() -> {
+                while (!socket.isClosed()) {
+                    try {
+                        Socket client = socket.accept();
+                        open.add(client);
+                        boolean first = connections.incrementAndGet() == 1;
+                        Thread serving = new Thread(() -> serve(client, first ? answer : null, closeAfter));
+                        serving.setDaemon(true);
+                        serving.start();
+                    } catch (IOException e) {
+                        return;
+                    }
+                }
+            }, "hostile-server");
+            acceptor.setDaemon(true);
+            acceptor.start();
+        }
+
+        private void serve(Socket client, byte[] answer, boolean closeAfter) {
+            try {
+                InputStream in = client.getInputStream();
+                OutputStream out = client.getOutputStream();
+                boolean firstRequest = true;
+                while (TestServer.readRequest(in) != null) {
+                    if (firstRequest && answer != null) {
+                        try {
+                            out.write(answer);
+                            out.flush();
+                        } catch (IOException refusedMidway) {
+                            // The client stopped reading a flood: it closed its side.
+                            firstClosedByClient.countDown();
+                            return;
+                        }
+                        if (closeAfter) {
+                            client.close();
+                            return;
+                        }
+                    } else {
+                        out.write(ascii(NEXT));
+                        out.flush();
+                    }
+                    firstRequest = false;
+                }
+            } catch (IOException ignored) {
+                // Reset by the client: it closed too.
+            }
+            if (answer != null) firstClosedByClient.countDown();
+        }
+
+        int port() {
+            return socket.getLocalPort();
+        }
+
+        @Override
+        public void close() throws IOException {
+            socket.close();
+            for (Socket s : open) s.close();
+        }
+    }
+
+    /** The outcome of one request in the table's words, within a few seconds or "hung". */
+    private static String tableOutcome(HttpClient client, String url) throws InterruptedException {
+        HttpClient.Request request = get(url);
+        request.maxBodyBytes = 1024;
+        HttpClient.Call call = client.newCall(request);
+        String[] outcome = { "hung" };
+        Thread thread = new Thread(() -> {
+            try {
+                HttpClient.Response response = call.execute();
+                outcome[0] = response.status + ":" + new String(response.body, StandardCharsets.ISO_8859_1);
+            } catch (HttpFailure failure) {
+                outcome[0] = "reset".equals(failure.code) ? "cut-off" : failure.code;
+            }
+        });
+        thread.start();
+        thread.join(5000);
+        if (thread.isAlive()) {
+            call.cancel();
+            thread.join(1000);
+            return "hung";
+        }
+        return outcome[0];
+    }
+
+    private static void hostileAnswers(String table) throws Exception {
+        int cases = 0;
+        for (String line : Files.readAllLines(Paths.get(table), StandardCharsets.ISO_8859_1)) {
+            if (line.isEmpty() || line.startsWith("#")) continue;
+            String[] fields = line.split(" ", 5);
+            String name = fields[0];
+            boolean closeAfter = fields[1].equals("close");
+            String expected = fields[2];
+            if (expected.contains(":")) {
+                int colon = expected.indexOf(':');
+                expected = expected.substring(0, colon + 1)
+                        + new String(unescape(expected.substring(colon + 1)), StandardCharsets.ISO_8859_1);
+            }
+            boolean kept = fields[3].equals("kept");
+            byte[] answer = unescape(fields.length > 4 ? fields[4] : "");
+            cases++;
+            HttpClient client = new HttpClient();
+            try (HostileServer server = new HostileServer(answer, closeAfter)) {
+                String base = "http://127.0.0.1:" + server.port();
+                equal("hostile answer " + name, expected, tableOutcome(client, base + "/first"));
+                if (kept) {
+                    equal(name + ": the kept connection answers the next request", "200:next", tableOutcome(client, base + "/second"));
+                    equal(name + ": on the same connection", 1, server.connections.get());
+                } else {
+                    if (!closeAfter) {
+                        check(name + ": the client closes the connection itself, at once",
+                                server.firstClosedByClient.await(2, TimeUnit.SECONDS));
+                    }
+                    equal(name + ": the next request is answered", "200:next", tableOutcome(client, base + "/second"));
+                    equal(name + ": on a new connection", 2, server.connections.get());
+                }
+            } finally {
+                client.closeIdle();
+            }
+        }
+        check("the table of hostile answers has its cases (" + cases + ")", cases >= 47);
     }
 
     // --- name lookups ---------------------------------------------------------------------------

@@ -328,7 +328,8 @@ public final class HttpClient {
             }
             long limit = Math.min(request.maxBodyBytes, Integer.MAX_VALUE - 8);
             HttpMessages.Body body = HttpMessages.readBody(in, head, limit);
-            if (body.reusable && !call.cancelled) {
+            // A byte past the whole answer belongs to no request: the connection is not used again.
+            if (body.reusable && !call.cancelled && connection.in.available() == 0) {
                 keepIdle(key, connection);
                 done = true;
             }

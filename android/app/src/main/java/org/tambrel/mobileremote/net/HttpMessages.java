@@ -10,10 +10,11 @@ import java.util.Locale;
 /** Reads an HTTP/1.1 answer: its head, and its body within a size limit. */
 public final class HttpMessages {
 
-    static final int MAX_LINE_BYTES = 16 * 1024;
     static final int MAX_HEAD_BYTES = 64 * 1024;
+    /** A line may be as long as a whole head. */
+    static final int MAX_LINE_BYTES = MAX_HEAD_BYTES;
     /** Interim (1xx) answers passed over before the real one; more is a server stalling us. */
-    static final int MAX_INTERIM_ANSWERS = 8;
+    static final int MAX_INTERIM_ANSWERS = 5;
 
     private HttpMessages() {}
 
@@ -49,52 +50,94 @@ public final class HttpMessages {
         return new HttpFailure("too-large", "The answer is larger than " + limit + " bytes");
     }
 
-    /** Reads the head of the final answer, passing over interim (1xx) answers. */
+    /** The failure of an answer whose framing cannot be read with certainty. */
+    static HttpFailure malformed(String why) {
+        return new HttpFailure("malformed", why);
+    }
+
+    /** The most a Content-Length may say: what every client of the app reads exactly. */
+    static final long MAX_CONTENT_LENGTH = (1L << 53) - 1;
+
+    /**
+     * Reads the head of the final answer, passing over interim (1xx) answers. Only framing read
+     * with certainty is taken: a status line "HTTP/1.x NNN", header lines "name:value", one
+     * length or "chunked" alone; anything else fails as "malformed".
+     */
     public static Head readHead(InputStream in) throws IOException, HttpFailure {
         int headBytes = 0;
         int interim = 0;
         while (true) {
             String statusLine = readLine(in, true);
-            headBytes += statusLine.length();
-            String[] parts = statusLine.split(" ", 3);
-            if (parts.length < 2 || !parts[0].startsWith("HTTP/")) {
-                throw new HttpFailure("other", "Not an HTTP answer: " + clip(statusLine));
+            headBytes += statusLine.length() + 2;
+            if (!statusLine.matches("HTTP/1\\.[01] [0-9]{3}( .*)?")) {
+                throw malformed("Not an HTTP/1 status line: " + clip(statusLine));
             }
-            if (!parts[1].matches("[0-9]{3}")) throw new HttpFailure("other", "Bad status line: " + clip(statusLine));
-            int status = Integer.parseInt(parts[1]);
-            if (status < 100 || status > 599) throw new HttpFailure("other", "Bad status: " + status);
-            boolean http10 = parts[0].equals("HTTP/1.0");
+            int status = Integer.parseInt(statusLine.substring(9, 12));
+            if (status < 100 || status > 599) throw malformed("Bad status: " + status);
+            // A switch to another protocol is nothing this client speaks.
+            if (status == 101) throw malformed("The server switched protocols");
+            boolean http10 = statusLine.startsWith("HTTP/1.0");
             long length = -1;
-            boolean chunked = false;
+            String codings = null;
             String connection = "";
             while (true) {
                 String line = readLine(in, false);
                 headBytes += line.length() + 2;
-                if (headBytes > MAX_HEAD_BYTES) throw new HttpFailure("other", "The answer's head is too long");
+                if (headBytes > MAX_HEAD_BYTES) throw malformed("The answer's head is too long");
                 if (line.isEmpty()) break;
                 int colon = line.indexOf(':');
-                if (colon <= 0) continue;
-                String name = line.substring(0, colon).trim().toLowerCase(Locale.ROOT);
-                String value = line.substring(colon + 1).trim();
+                if (colon <= 0) throw malformed("A header line without a name: " + clip(line));
+                String name = line.substring(0, colon);
+                for (int i = 0; i < name.length(); i++) {
+                    char c = name.charAt(i);
+                    if (c <= ' ' || c >= 0x7F) throw malformed("A header name with a space or control: " + clip(line));
+                }
+                String value = trimSpace(line.substring(colon + 1));
+                if (value.indexOf('\0') >= 0) throw malformed("A header value with a NUL byte");
+                name = name.toLowerCase(Locale.ROOT);
                 if (name.equals("content-length")) {
-                    // Digits only: no sign, no list; a second, different length is a conflict.
-                    if (!value.matches("[0-9]{1,18}")) throw new HttpFailure("other", "Bad Content-Length: " + clip(value));
-                    long declared = Long.parseLong(value);
-                    if (length >= 0 && declared != length) throw new HttpFailure("other", "Two Content-Lengths: " + clip(value));
-                    length = declared;
+                    // Every copy (a repeated header, a list) says the same digits.
+                    for (String item : value.split(",", -1)) {
+                        long declared = contentLength(trimSpace(item));
+                        if (length >= 0 && declared != length) throw malformed("Content-Lengths that differ: " + clip(value));
+                        length = declared;
+                    }
                 } else if (name.equals("transfer-encoding")) {
-                    chunked = value.toLowerCase(Locale.ROOT).endsWith("chunked");
+                    codings = codings == null ? value : codings + "," + value;
                 } else if (name.equals("connection")) {
                     connection = connection + "," + value.toLowerCase(Locale.ROOT);
                 }
             }
-            if (status >= 100 && status < 200 && status != 101) {
-                if (++interim > MAX_INTERIM_ANSWERS) throw new HttpFailure("other", "Too many interim answers");
+            if (status >= 100 && status < 200) {
+                if (++interim > MAX_INTERIM_ANSWERS) throw malformed("More than " + MAX_INTERIM_ANSWERS + " interim answers");
                 continue;
+            }
+            boolean chunked = false;
+            if (codings != null) {
+                if (!trimSpace(codings).equalsIgnoreCase("chunked")) throw malformed("A coding other than chunked: " + clip(codings));
+                if (length >= 0) throw malformed("Both a length and chunks");
+                chunked = true;
             }
             boolean keepAlive = http10 ? connection.contains("keep-alive") : !connection.contains("close");
             return new Head(status, chunked ? -1 : length, chunked, keepAlive);
         }
+    }
+
+    private static long contentLength(String text) throws HttpFailure {
+        String digits = text.replaceFirst("^0+(?=.)", "");
+        if (!digits.matches("[0-9]{1,16}") || Long.parseLong(digits) > MAX_CONTENT_LENGTH) {
+            throw malformed("Bad Content-Length: " + clip(text));
+        }
+        return Long.parseLong(digits);
+    }
+
+    /** Without the spaces and tabs around it, as a header value is read. */
+    private static String trimSpace(String text) {
+        int start = 0;
+        int end = text.length();
+        while (start < end && (text.charAt(start) == ' ' || text.charAt(start) == '\t')) start++;
+        while (end > start && (text.charAt(end - 1) == ' ' || text.charAt(end - 1) == '\t')) end--;
+        return text.substring(start, end);
     }
 
     /**
@@ -126,28 +169,21 @@ public final class HttpMessages {
         while (true) {
             String sizeLine = readLine(in, false);
             int semicolon = sizeLine.indexOf(';');
-            String hex = (semicolon >= 0 ? sizeLine.substring(0, semicolon) : sizeLine).trim();
-            long size;
-            try {
-                if (hex.isEmpty() || hex.length() > 15) throw new NumberFormatException();
-                for (int i = 0; i < hex.length(); i++) {
-                    if (Character.digit(hex.charAt(i), 16) < 0) throw new NumberFormatException();
-                }
-                size = Long.parseLong(hex, 16);
-            } catch (NumberFormatException e) {
-                throw new HttpFailure("other", "Bad chunk size: " + clip(sizeLine));
-            }
+            String hex = semicolon >= 0 ? sizeLine.substring(0, semicolon) : sizeLine;
+            // Hex digits alone: no sign, no "0x", no spaces; 15 digits at most, so it fits a long.
+            if (!hex.matches("[0-9A-Fa-f]{1,15}")) throw malformed("Bad chunk size: " + clip(sizeLine));
+            long size = Long.parseLong(hex, 16);
             if (size == 0) break;
             if (body.size() + size > limit) throw tooLarge(limit);
             body.readExactly(in, size);
-            if (!readLine(in, false).isEmpty()) throw new HttpFailure("other", "Bad chunk end");
+            if (!readLine(in, false).isEmpty()) throw malformed("A chunk's data runs past its size");
         }
         // Trailers, up to the empty line.
         int trailerBytes = 0;
         String line;
         while (!(line = readLine(in, false)).isEmpty()) {
-            trailerBytes += line.length();
-            if (trailerBytes > MAX_HEAD_BYTES) throw new HttpFailure("other", "Trailers too long");
+            trailerBytes += line.length() + 2;
+            if (trailerBytes > MAX_HEAD_BYTES) throw malformed("The trailers are too long");
         }
         return body.bytes();
     }
@@ -216,7 +252,7 @@ public final class HttpMessages {
                         "reset",
                         first && line.size() == 0 ? "The connection closed before an answer" : "The answer was cut off");
             }
-            if (line.size() >= MAX_LINE_BYTES) throw new HttpFailure("other", "A line of the answer is too long");
+            if (line.size() >= MAX_LINE_BYTES) throw malformed("A line of the answer is too long");
             line.write(b);
         }
         byte[] bytes = line.toByteArray();
