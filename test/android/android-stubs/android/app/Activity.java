@@ -9,6 +9,16 @@ public class Activity extends android.content.Context {
         throw new UnsupportedOperationException();
     }
 
+    @Override
+    public String getPackageName() {
+        throw new UnsupportedOperationException();
+    }
+
+    @Override
+    public void startActivity(android.content.Intent intent) {
+        throw new UnsupportedOperationException();
+    }
+
     protected void onCreate(Bundle savedInstanceState) {}
 
     public boolean dispatchKeyEvent(KeyEvent event) {
