@@ -54,6 +54,13 @@ const MAX_TIME_LIMIT_MS = 120_000;
  * base64; this is generous); bodies travel the other way, in binary frames.
  */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
+/**
+ * Calls one connection may have in flight: far more than the page needs (its polls, a scan, the
+ * pictures in view), far fewer than would use up the launcher's file descriptors.
+ */
+export const MAX_CALLS_IN_FLIGHT = 512;
+/** Repeat calls one connection may run at once (the page runs one). */
+export const MAX_REPEATS = 16;
 /** How long a stopping launcher waits for its pages to take the goodbye and hang up. */
 const BYE_GRACE_MS = 1000;
 
@@ -519,6 +526,16 @@ class BridgeSession {
         id: request.id,
         error: { kind: 'bridge', message: 'Call id in use' },
       });
+      return;
+    }
+    const full =
+      request.op === 'repeat'
+        ? this.repeats.size >= MAX_REPEATS && `repeat calls (at most ${MAX_REPEATS})`
+        : this.inFlight.size >= MAX_CALLS_IN_FLIGHT &&
+          `calls in flight (at most ${MAX_CALLS_IN_FLIGHT})`;
+    if (full) {
+      const message = `Too many ${full} on this connection`;
+      this.send({ type: 'error', id: request.id, error: { kind: 'bridge', message } });
       return;
     }
     if (request.op === 'repeat') {

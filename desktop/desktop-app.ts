@@ -9,6 +9,7 @@ import { APP_NAME } from '../src/shared/app-name.ts';
 import { type AppServer, startAppServer } from './app-server.ts';
 import { type AppWindow, findBrowser, openAppWindow, openInDefaultBrowser } from './browser.ts';
 import {
+  fencedOpener,
   LOOPBACK_ONLY_VARIABLE,
   LoopbackHttpClient,
   LoopbackTcpProbe,
@@ -130,6 +131,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     void stop().then(() => options.onEnded?.());
   };
 
+  const openUrl = async (address: string) => {
+    if (!(await openInDefaultBrowser(address))) throw new Error('No browser could be opened');
+  };
   const server = await startAppServer({
     root: options.root ?? path.join(PROJECT_ROOT, 'dist'),
     port: options.port,
@@ -138,9 +142,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       tcp: loopbackOnly ? new LoopbackTcpProbe(new NodeTcpProbe()) : new NodeTcpProbe(),
       network: new NodeNetworkInfo({ ipv4Override: options.localIpv4 }),
       settings,
-      openUrl: async (address) => {
-        if (!(await openInDefaultBrowser(address))) throw new Error('No browser could be opened');
-      },
+      openUrl: loopbackOnly ? fencedOpener(openUrl) : openUrl,
       exit: endByItself,
       hello: () => ({
         type: 'hello',

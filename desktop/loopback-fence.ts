@@ -61,6 +61,18 @@ export class LoopbackHttpClient implements HttpClient {
   }
 }
 
+/**
+ * An opener of addresses in the system's browser that refuses every address off this machine: a
+ * page opened there would reach the network the fence keeps out.
+ */
+export function fencedOpener(open: (address: string) => Promise<void>) {
+  return async (address: string): Promise<void> => {
+    const refused = refusalOfAddress(address);
+    if (refused !== undefined) throw new PlatformHttpError('refused', refused);
+    await open(address);
+  };
+}
+
 /** Why the fence refuses `address`; undefined when it lets it through. */
 function refusalOfAddress(address: string): string | undefined {
   let target: URL | undefined;

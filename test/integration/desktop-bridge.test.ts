@@ -321,3 +321,117 @@ describe('settings through the bridge', () => {
     expect(file).toEqual({ pref_app_theme: 'light' });
   });
 });
+
+describe('limits of one connection', () => {
+  /** A server that takes connections and never answers; counts those open. */
+  async function silentServer(): Promise<{ url: string; open(): number; close(): void }> {
+    const sockets = new Set<net.Socket>();
+    const server = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => {});
+      socket.on('close', () => sockets.delete(socket));
+      // Read (and drop) the request, so that the client's hanging up is seen.
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}/lyrics`,
+      open: () => sockets.size,
+      close: () => {
+        for (const socket of sockets) socket.destroy();
+        server.close();
+      },
+    };
+  }
+
+  it('refuses a call past 512 in flight with a clear error, and takes one again when one ends', async () => {
+    const silent = await silentServer();
+    const own = await connectBridge(test.app);
+    const other = await connectBridge(test.app);
+    const controller = new AbortController();
+    try {
+      const hung = Array.from({ length: 512 }, () =>
+        own.call({ op: 'http', method: 'GET', url: silent.url }, { signal: controller.signal }),
+      );
+      for (const call of hung) call.catch(() => {});
+      await waitFor(() => silent.open() === 512, 10_000, '512 requests upstream');
+      const refused = await platformFailure(
+        own.call({ op: 'http', method: 'GET', url: silent.url }),
+      );
+      expect(refused.message).toBe('Too many calls in flight (at most 512) on this connection');
+      // Other connections have limits of their own.
+      expect(await other.call({ op: 'settings.load' })).toBeTypeOf('object');
+      controller.abort();
+      await waitFor(() => silent.open() === 0, 10_000, 'the cancelled requests to close');
+      expect(await own.call({ op: 'settings.load' })).toBeTypeOf('object');
+    } finally {
+      controller.abort();
+      own.close();
+      other.close();
+      silent.close();
+    }
+  }, 30_000);
+
+  it('refuses a repeat call past 16 at once', async () => {
+    const silent = await silentServer();
+    const own = await connectBridge(test.app);
+    const controller = new AbortController();
+    const repeat = () =>
+      own.call(
+        { op: 'repeat', periodMs: 60_000, answerLimitMs: 1000, requests: [{ url: silent.url }] },
+        { signal: controller.signal },
+      );
+    try {
+      const running = Array.from({ length: 16 }, repeat);
+      for (const call of running) call.catch(() => {});
+      const refused = await platformFailure(repeat());
+      expect(refused.message).toBe('Too many repeat calls (at most 16) on this connection');
+    } finally {
+      controller.abort();
+      own.close();
+      silent.close();
+    }
+  });
+
+  it('refuses a setting past 64 KiB and a settings file past 1 MiB, keeping what was saved', async () => {
+    const own = await connectBridge(test.app);
+    const write = (key: string, value: string) => own.call({ op: 'settings.write', key, value });
+    try {
+      const big = await platformFailure(write('pref_big', 'x'.repeat(70_000)));
+      expect(big.message).toMatch(
+        /^The setting pref_big is too large \(\d+ bytes; at most 65536\)/,
+      );
+      const value = 'y'.repeat(60_000);
+      let refused: Error | undefined;
+      let written = 0;
+      while (!refused && written < 40) {
+        refused = await write(`pref_part_${written}`, value).then(
+          () => undefined,
+          (error: Error) => error,
+        );
+        if (!refused) written += 1;
+      }
+      expect(refused?.message).toMatch(/would grow past 1048576 bytes/);
+      await test.app.settings.flush();
+      const file = readFileSync(path.join(test.profile, 'settings.json'));
+      expect(file.byteLength).toBeLessThanOrEqual(1024 * 1024);
+      expect(
+        Object.keys(JSON.parse(file.toString())).filter((key) => key.startsWith('pref_part_')),
+      ).toHaveLength(written);
+    } finally {
+      for (const key of Object.keys(test.app.settings.all())) {
+        if (key.startsWith('pref_part_')) await test.app.settings.write(key, undefined);
+      }
+      own.close();
+    }
+  });
+
+  it('opens no address off this machine while the loopback-only fence is on', async () => {
+    for (const url of ['https://example.org/help', 'http://192.168.0.1:1112/', 'http://[::2]/']) {
+      const error = await platformFailure(bridge.call({ op: 'open', url }));
+      expect(error.kind).toBe('refused');
+      expect(error.message).toMatch(/loopback-only fence/);
+    }
+  });
+});

@@ -2,6 +2,7 @@
 // services: a refused address must never reach them.
 import { describe, expect, it } from 'vitest';
 import {
+  fencedOpener,
   isLoopbackHost,
   LoopbackHttpClient,
   LoopbackTcpProbe,
@@ -111,6 +112,25 @@ describe('LoopbackHttpClient', () => {
       status: 204,
     });
     expect(inner.requests).toEqual([request]);
+  });
+});
+
+describe('fencedOpener', () => {
+  it('opens loopback addresses and refuses the rest before the browser is asked', async () => {
+    const opened: string[] = [];
+    const open = fencedOpener(async (address) => {
+      opened.push(address);
+    });
+    await open('http://127.0.0.1:1112/help');
+    await open('http://[::1]/');
+    for (const address of [
+      'https://example.org/',
+      'http://192.168.0.1:1112/',
+      'http://127.0.0.1.example.org/',
+    ]) {
+      await expect(open(address)).rejects.toMatchObject({ kind: 'refused' });
+    }
+    expect(opened).toEqual(['http://127.0.0.1:1112/help', 'http://[::1]/']);
   });
 });
 
