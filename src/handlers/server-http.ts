@@ -91,8 +91,9 @@ function checkedAnswer(
  * Repeats requests through a repeating client with the certificate pins: the pins of now go with
  * the requests, and every answer is checked against the pin of now. Once a certificate is pinned
  * (first use, or trusted anew) the repeat starts again with it from the next round on, so that a
- * changed certificate is refused before anything is sent, as for a single request. The send order
- * of the answers goes on across such a new start.
+ * changed certificate is refused before anything is sent, as for a single request. A repeat that
+ * ended (the way to the network was lost) is told as ended and starts again a period later. The
+ * send order of the answers goes on across such new starts.
  */
 export function serverRepeat(
   repeat: (options: RepeatOptions) => Repeating,
@@ -102,6 +103,7 @@ export function serverRepeat(
   const pinsOfNow = () => keys.map((key) => (key ? pinnedCertificate(key) : undefined));
   let stopped = false;
   let current: Repeating | undefined;
+  let again: ReturnType<typeof setTimeout> | undefined;
   // Every request of an earlier start was sent before any of the next.
   let lastSent = 0;
   const start = (firstAfterMs: number | undefined) => {
@@ -137,7 +139,11 @@ export function serverRepeat(
         }
       },
       onEnded: (error) => {
-        if (current === started) options.onEnded(error);
+        if (current !== started) return;
+        current = undefined;
+        options.onEnded(error);
+        // At once would run in circles while the way is out.
+        if (!stopped) again = setTimeout(() => start(0), options.periodMs);
       },
     });
     current = started;
@@ -147,6 +153,7 @@ export function serverRepeat(
     now: (indices) => current?.now(indices),
     stop: () => {
       stopped = true;
+      clearTimeout(again);
       current?.stop();
       current = undefined;
     },

@@ -161,19 +161,11 @@ export class SyncHandler {
         this.take(urls, index, outcome);
       },
       onEnded: (error) => {
-        if (!mine()) return;
-        // The rounds in flight are lost with it; counted like any failed polls.
+        // The rounds in flight are lost with it, counted like any failed polls; the repeat
+        // starts again by itself.
         for (const index of [LYRICS, SCHEDULE, STATUS]) {
           if (mine()) this.take(urls, index, { error });
         }
-        // Tried again a period later: at once would run in circles while the way is out.
-        this.replace(polling, () => {
-          const timer = setTimeout(() => {
-            this.replace(retry, () => this.repeatPolls(0));
-          }, this.periodMs);
-          const retry: Repeating = { now: () => {}, stop: () => clearTimeout(timer) };
-          return retry;
-        });
       },
     });
     polling.now = repeating.now;
