@@ -1,6 +1,5 @@
 // The desktop app: serves the page and its platform bridge on the loopback address and opens it in
 // an app window.
-import './tiering.ts';
 import { execFileSync } from 'node:child_process';
 import { closeSync, existsSync, openSync, readFileSync, readSync } from 'node:fs';
 import path from 'node:path';
