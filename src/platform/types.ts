@@ -355,6 +355,15 @@ export interface LogConsole {
 
 export type OsName = 'android' | 'ios' | 'linux' | 'macos' | 'windows' | 'web';
 
+/** The desktop launcher the page runs under, and whether it can be reached. */
+export interface LauncherLink {
+  /**
+   * Calls `listener` with false once the launcher has been out of reach for a while (the bridge
+   * keeps trying), and with true when it is back; until the returned function is called.
+   */
+  subscribe(listener: (reachable: boolean) => void): () => void;
+}
+
 export interface Platform {
   os: OsName;
   /** The server address this run was started with, if any (the desktop launcher's --server). */
@@ -375,6 +384,8 @@ export interface Platform {
   keyboard: KeyboardVisibility;
   lifecycle: AppLifecycle;
   console: LogConsole;
+  /** Only a platform that runs under the desktop launcher (over its bridge) has one. */
+  readonly launcher?: LauncherLink;
 }
 
 /** Thrown by a service a platform does not offer. */

@@ -26,6 +26,7 @@ import {
   type Assets,
   type BackButton,
   type KeyboardVisibility,
+  type LauncherLink,
   type LogConsole,
   NoHaptics,
   type Platform,
@@ -35,27 +36,17 @@ import {
 /** Shown in place of the page once the remote has ended and the tab cannot be closed. */
 export const ENDED_TEXT = `${APP_NAME} has ended. You can close this tab.`;
 
-/** Whether the desktop launcher can be reached. */
-export interface LauncherLink {
-  /**
-   * Calls `listener` with false once the launcher has been out of reach for a while (the bridge
-   * keeps trying), and with true when it is back; until the returned function is called.
-   */
-  subscribe(listener: (reachable: boolean) => void): () => void;
-}
-
 export interface WebPlatform extends Platform {
   readonly bridge: BridgeClient;
   readonly launcher: LauncherLink;
 }
 
-/** Follows the launcher's reachability where the platform has a launcher; no-op elsewhere. */
+/** Follows the launcher's reachability where the platform runs under one; no-op elsewhere. */
 export function watchLauncher(
   chosen: Platform,
   listener: (reachable: boolean) => void,
 ): () => void {
-  const launcher = (chosen as Partial<WebPlatform>).launcher;
-  return launcher ? launcher.subscribe(listener) : () => {};
+  return chosen.launcher ? chosen.launcher.subscribe(listener) : () => {};
 }
 
 /** The ended page's words and colours. */
