@@ -103,8 +103,11 @@ export function MainPage(): ReactElement {
     if (sidePanel && drawerOpen) dialogService.closeDrawer();
   }, [sidePanel, drawerOpen]);
 
-  // Every drawing hands the current callbacks to the polling.
-  globals.syncHandler.setFunctions(state._setLiveItem, state._setSchedule, state._setStatus);
+  // Every drawing hands the current callbacks to the polling, once it is on screen (not while
+  // drawing, which React may do and throw away) and before any answer can arrive.
+  useLayoutEffect(() => {
+    globals.syncHandler.setFunctions(state._setLiveItem, state._setSchedule, state._setStatus);
+  });
   const functions = state.functions;
 
   useLayoutEffect(() => {
