@@ -57,10 +57,6 @@ describe('the Android project', () => {
 
   it('logs no plugin call: a password login would be in the log with its body', () => {
     expect(config.loggingBehavior).toBe('none');
-    const synced = resolve(ANDROID, 'app/src/main/assets/capacitor.config.json');
-    if (existsSync(synced)) {
-      expect(JSON.parse(readFileSync(synced, 'utf8'))).toMatchObject({ loggingBehavior: 'none' });
-    }
   });
 
   it("carries the app's id in its build, package and resources", () => {
@@ -109,7 +105,11 @@ describe('the Android project', () => {
     expect(`${sync.stdout}\n${sync.stderr}`).not.toMatch(/\[warn\]|\[error\]/);
     expect(read('android/app/src/main/assets/public/index.html')).toBe(read('dist/index.html'));
     const synced = JSON.parse(read('android/app/src/main/assets/capacitor.config.json'));
-    expect(synced).toMatchObject({ appId: config.appId, server: { cleartext: true } });
+    expect(synced).toMatchObject({
+      appId: config.appId,
+      server: { cleartext: true },
+      loggingBehavior: 'none',
+    });
 
     const plugins = pluginPackages();
     expect(plugins.length).toBeGreaterThanOrEqual(5);

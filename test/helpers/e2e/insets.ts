@@ -9,7 +9,9 @@ export interface Insets {
 
 /** Every visible control, and the strips, that reach into an inset. */
 export function outsideTheInsets(page: Page, insets: Insets): Promise<string[]> {
-  return page.evaluate((inset) => {
+  return page.evaluate(async (inset) => {
+    // A drawer or dialog still sliding in is measured where it comes to rest.
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
     const problems: string[] = [];
     const selector =
       'button, a[href], input, select, textarea, [role="button"], [role="switch"], [role="checkbox"], [role="option"], [role="menuitem"], [data-testid="message-strip"]';
