@@ -32,6 +32,7 @@ import { useDialogService } from './ui/use-dialog-service.ts';
 import { useWindowSize } from './ui/use-window-size.ts';
 import { globals } from './utils/global-utils.ts';
 import { AppBarIcons } from './widgets/app-bar-icons.tsx';
+import { ControlLockButton } from './widgets/control-lock-button.tsx';
 import type { LiveItem } from './widgets/live-item.tsx';
 import { LyricsView } from './widgets/lyrics-view.tsx';
 import { NavigationButtons } from './widgets/navigation-buttons.tsx';
@@ -252,6 +253,7 @@ export function MainPage(): ReactElement {
           >
             {getText('remote.control.app.name')}
           </Box>
+          <ControlLockButton />
           <AppBarIcons isRecording={state.isRecording} disableRecord={state.disableRecord} />
         </Toolbar>
       </AppBar>

@@ -1,6 +1,7 @@
 import { settings } from '../platform/index.ts';
 import { openSettingsPage } from '../services/app-routes.ts';
 import { openSearchTypeDialog } from '../services/content-routes.ts';
+import { dialogService } from '../services/dialog-service.ts';
 import type { PageFunctions } from '../services/page-functions.ts';
 import { doNothing, globals, SettingsKeys } from '../utils/global-utils.ts';
 import type { LiveItem } from '../widgets/live-item.tsx';
@@ -155,6 +156,11 @@ export function handleKeyEvent(
     if (!globals.drawerScaffoldKey.isDrawerOpen()) globals.drawerScaffoldKey.openDrawer();
     return;
   }
+  if (label === 'K' && command) {
+    // Locking is one key; unlocking takes a long press on the lock, which no pocket gives.
+    dialogService.setControlsLocked(true);
+    return;
+  }
   if (!INITIAL_KEYS.has(label) && !digit) return;
   sectionJump(label, digit, liveItem);
 }
@@ -170,7 +176,7 @@ export function claimsKey(event: KeyInput): boolean {
   const remote = remoteKey(event, keyLabel(event));
   if (remote) return true;
   if (!command) return false;
-  return event.key === ',' || ['R', 'T', 'L', 'D'].includes(keyLabel(event));
+  return event.key === ',' || ['R', 'T', 'L', 'D', 'K'].includes(keyLabel(event));
 }
 
 /** Browser shortcuts that would reload or leave the app window; never theirs, on any page. */

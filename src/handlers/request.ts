@@ -4,6 +4,7 @@
 
 import type { ScheduleList } from '../objects/schedule-list.ts';
 import type { StatusItem } from '../objects/status-item.ts';
+import { platform, settings } from '../platform/index.ts';
 import { withAnswerLimit } from '../platform/page-repeat.ts';
 import {
   ANSWER_LIMIT_MS,
@@ -15,7 +16,7 @@ import {
 import { dialogService } from '../services/dialog-service.ts';
 import { memoByKey } from '../shared/memo-by-key.ts';
 import { afterAuthority, hasAuthority, isWebProtocol } from '../shared/web-address.ts';
-import { globals, log } from '../utils/global-utils.ts';
+import { globals, log, SettingsKeys } from '../utils/global-utils.ts';
 import { getSchedule } from '../utils/html-parser.ts';
 import { ReadSuperseded, readSearchResults, readSlides, readText } from '../utils/html-reader.ts';
 import { LiveItem } from '../widgets/live-item.tsx';
@@ -166,6 +167,30 @@ export const pollFailures = {
   onCertificateChanged: (_fingerprint: string): void => {},
 };
 
+/**
+ * Whether a command may go to the server: not while the controls are locked (a phone in a pocket or
+ * on a music stand sends nothing by accident). A command that goes ticks under the finger.
+ */
+export function commandMayGo(url: string): boolean {
+  if (isRead(url)) return true;
+  if (dialogService.controlsLocked) {
+    log(`Not sent while the controls are locked: ${url}`);
+    const text = getText('remote.controls.locked');
+    if (!dialogService.getState().messages.some((strip) => strip.text === text)) {
+      dialogService.showMessage({ text, durationMs: 3000 });
+    }
+    return false;
+  }
+  if (settings().getBool(SettingsKeys.hapticFeedback) ?? true) {
+    platform()
+      .haptics.tick()
+      .catch(() => {
+        // A tick that cannot be felt changes nothing.
+      });
+  }
+  return true;
+}
+
 /** Fetches `url` and hands what its answer becomes to `callback`; failures are only logged. */
 export async function download<A extends string>(
   url: A,
@@ -173,6 +198,7 @@ export async function download<A extends string>(
   timeout?: number,
 ): Promise<void> {
   log(url);
+  if (!commandMayGo(url)) return;
   let outcome: DownloadOutcome;
   try {
     const response = await withAnswerLimit(DOWNLOAD_LIMIT_MS, (signal) =>
@@ -307,6 +333,7 @@ export async function sendSignal(
   onFailure?: () => void,
 ): Promise<void> {
   log(url);
+  if (!commandMayGo(url)) return;
   try {
     const response = await withAnswerLimit(ANSWER_LIMIT_MS, (signal) =>
       serverRequest({ method: 'GET', url: parseUri(url), readBody: false, signal }),

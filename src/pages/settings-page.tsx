@@ -93,6 +93,13 @@ export function SettingsPage({ route }: { route: Route<'settings'> }): ReactElem
           title={getText('remote.presenter.remote.keys')}
           defaultValue
         />
+        {platform().haptics.available ? (
+          <CheckboxSetting
+            settingKey={SettingsKeys.hapticFeedback}
+            title={getText('remote.haptic.feedback')}
+            defaultValue
+          />
+        ) : null}
         {volumeKeys ? (
           <CheckboxSetting
             settingKey={SettingsKeys.useVolumeNavigation}

@@ -265,12 +265,15 @@ export interface WakeLock {
 
 /** The device's vibration motor, for a tick the finger feels when a tap was taken. */
 export interface Haptics {
+  /** Whether the device can give a tick (a handheld's motor); the setting shows only then. */
+  readonly available: boolean;
   /** A short, light tick where the device can give one; nothing elsewhere. */
   tick(): Promise<void>;
 }
 
 /** Haptics of a device that has none: every tick is taken and counted, and nothing is felt. */
 export class NoHaptics implements Haptics {
+  readonly available = false;
   ticks = 0;
   async tick(): Promise<void> {
     this.ticks++;

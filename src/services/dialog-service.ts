@@ -76,6 +76,8 @@ export interface DialogServiceState {
   readonly messages: readonly MessageStrip[];
   readonly drawerOpen: boolean;
   readonly themeMode: ThemeMode;
+  /** View only: no command goes to the server until the lock is undone. */
+  readonly controlsLocked: boolean;
 }
 
 type Resolver = (result: unknown) => void;
@@ -86,6 +88,7 @@ export class DialogService {
     messages: [],
     drawerOpen: false,
     themeMode: 'light',
+    controlsLocked: false,
   };
   private readonly listeners = new Set<() => void>();
   private readonly resolvers = new Map<number, Resolver>();
@@ -265,7 +268,13 @@ export class DialogService {
     this.messageTimer = undefined;
     this.timedMessageId = 0;
     this.resolvers.clear();
-    this.update({ routes: [], messages: [], drawerOpen: false, themeMode: 'light' });
+    this.update({
+      routes: [],
+      messages: [],
+      drawerOpen: false,
+      themeMode: 'light',
+      controlsLocked: false,
+    });
   }
 
   // --- theme ---
@@ -276,6 +285,16 @@ export class DialogService {
 
   setThemeMode(mode: ThemeMode): void {
     if (mode !== this.state.themeMode) this.update({ themeMode: mode });
+  }
+
+  // --- control lock ---
+
+  get controlsLocked(): boolean {
+    return this.state.controlsLocked;
+  }
+
+  setControlsLocked(locked: boolean): void {
+    if (locked !== this.state.controlsLocked) this.update({ controlsLocked: locked });
   }
 }
 

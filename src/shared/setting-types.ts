@@ -9,6 +9,7 @@ export const SETTING_TYPES = {
   swipe_navigation_action: 'string',
   follow_live_slide: 'boolean',
   presenter_remote_keys: 'boolean',
+  haptic_feedback: 'boolean',
   use_volume_navigation: 'boolean',
   long_volume_action: 'string',
   double_volume_action: 'string',

@@ -14,6 +14,7 @@ export const SettingsKeys = {
   swipeNavigationAction: 'swipe_navigation_action',
   followLiveSlide: 'follow_live_slide',
   presenterRemoteKeys: 'presenter_remote_keys',
+  hapticFeedback: 'haptic_feedback',
   useVolumeNavigation: 'use_volume_navigation',
   longVolumeAction: 'long_volume_action',
   doubleVolumeAction: 'double_volume_action',

@@ -8,8 +8,10 @@ import {
   operate,
   startDemo,
   waitForDemo,
+  waitForPolls,
   waitForRequest,
 } from '../helpers/e2e/demo.ts';
+import { touch } from '../helpers/e2e/input.ts';
 import { emulateInsets, outsideTheInsets } from '../helpers/e2e/insets.ts';
 import { byId, waitForLiveSlide, waitForLiveTitle, waitForMainPage } from '../helpers/e2e/page.ts';
 import { englishText } from '../helpers/e2e/texts.ts';
@@ -85,6 +87,19 @@ describe('the Android app in a box, on a plain http server', () => {
     expect(await box.volumeKey('down', false)).toBe(true);
     await waitForRequest(demo, '/next', from);
     await waitForLiveSlide(box.page, 1);
+  });
+
+  it('a locked page takes no volume press either', async () => {
+    await box.page.keyboard.press('Control+k');
+    await box.page.locator('[data-testid="control-lock"][data-locked="true"]').waitFor();
+    const from = demo.requests.length;
+    await box.volumeKey('down', true);
+    await box.volumeKey('down', false);
+    await waitForPolls(demo, 3, demo.requests.length);
+    expect(commandsSince(demo, from)).toEqual([]);
+    await touch(box.page).hold(byId(box.page, 'control-lock'), () =>
+      box.page.locator('[data-testid="control-lock"][data-locked="false"]').waitFor(),
+    );
   });
 
   it('stops polling in the background and tests the connection again on coming back', async () => {

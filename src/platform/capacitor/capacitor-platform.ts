@@ -432,7 +432,10 @@ export function capacitorPlatform(
         });
       },
     },
-    haptics: { tick: () => plugins.haptics.impact({ style: ImpactStyle.Light }) },
+    haptics: {
+      available: true,
+      tick: () => plugins.haptics.impact({ style: ImpactStyle.Light }),
+    },
     appExit: {
       exit: () => {
         plugins.app.exitApp().catch((error: unknown) => log(`Exit refused: ${String(error)}`));
