@@ -15,13 +15,27 @@ export function outsideTheInsets(page: Page, insets: Insets): Promise<string[]> 
     const problems: string[] = [];
     const selector =
       'button, a[href], input, select, textarea, [role="button"], [role="switch"], [role="checkbox"], [role="option"], [role="menuitem"], [data-testid="message-strip"]';
-    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+    // What shows of an element: its box cut by every ancestor that clips (a scrolled list).
+    const shown = (el: HTMLElement) => {
       const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) continue;
+      let { left, top, right, bottom } = r;
+      for (let up = el.parentElement; up; up = up.parentElement) {
+        const style = getComputedStyle(up);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const c = up.getBoundingClientRect();
+        left = Math.max(left, c.left);
+        top = Math.max(top, c.top);
+        right = Math.min(right, c.right);
+        bottom = Math.min(bottom, c.bottom);
+      }
+      return { left, top, right, bottom, width: right - left, height: bottom - top };
+    };
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      const r = shown(el);
+      if (r.width <= 0 || r.height <= 0) continue;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden' || el.closest('[aria-hidden="true"]')) continue;
-      // Rows scrolled out of their list are out of reach anyway; only what shows counts.
-      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
       if (!hit || !(el.contains(hit) || hit.contains(el))) continue;
       const name = el.dataset.testid ?? el.getAttribute('aria-label') ?? el.tagName;
       if (
