@@ -167,7 +167,7 @@ describe("the Android plugin's plain-Java parts", () => {
     await expect(compile([probe])).rejects.toMatchObject({
       stderr: expect.stringMatching(/\[deprecation\] save\(\) in PluginCall has been deprecated/),
     });
-  }, 90_000);
+  }, 180_000);
 
   it('compile with the JDK alone and pass their checks on loopback sockets', async () => {
     const { key, cert } = await selfSignedCertificate();
@@ -211,5 +211,5 @@ describe("the Android plugin's plain-Java parts", () => {
     const output = `${result.stdout ?? ''}${result.stderr ?? ''}`;
     expect(output).toMatch(/^\d+ passed, 0 failed$/m);
     expect('code' in result ? result.code : 0, output).toBe(0);
-  }, 90_000);
+  }, 180_000);
 });

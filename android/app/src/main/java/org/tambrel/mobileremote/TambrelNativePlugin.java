@@ -28,10 +28,13 @@ import java.util.Map;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.ScheduledExecutorService;
+import org.json.JSONObject;
 import org.tambrel.mobileremote.net.Guarded;
 import org.tambrel.mobileremote.net.HttpClient;
 import org.tambrel.mobileremote.net.HttpFailure;
 import org.tambrel.mobileremote.net.LocalNetworks;
+import org.tambrel.mobileremote.net.Repeat;
 import org.tambrel.mobileremote.net.TcpScan;
 import org.tambrel.mobileremote.net.VolumeKeyGate;
 
@@ -52,6 +55,14 @@ public class TambrelNativePlugin extends Plugin {
     private final ExecutorService workers = Executors.newCachedThreadPool();
     private final Map<String, HttpClient.Call> calls = new ConcurrentHashMap<>();
     private final Map<String, TcpScan> scans = new ConcurrentHashMap<>();
+    private final Map<String, Repeat> repeats = new ConcurrentHashMap<>();
+    // The repeats' rounds and answer limits run on this one thread; their requests on the workers.
+    private final ScheduledExecutorService repeatTimer = Executors.newSingleThreadScheduledExecutor(runnable -> {
+        Thread thread = new Thread(runnable, "tambrel-repeat");
+        thread.setDaemon(true);
+        return thread;
+    });
+    private volatile boolean inFront = true;
     private final VolumeKeyGate volumeKeys = new VolumeKeyGate();
     private final List<Runnable> awaitingPermission = new ArrayList<>();
     /** The Wi-Fi and wired networks (no VPN) as the system last told of them. */
@@ -159,6 +170,107 @@ public class TambrelNativePlugin extends Plugin {
         });
     }
 
+    /**
+     * Starts sending `requests` every period from here, each answer told as a 'repeatAnswer'
+     * event as soon as it is read: the page makes no call and runs no timer per round, and an
+     * unchanged answer crosses the bridge as a few bytes without its body.
+     */
+    @PluginMethod
+    public void startRepeat(PluginCall call) {
+        guarded(call, () -> {
+            String repeatId = call.getString("repeatId");
+            JSArray list = call.getArray("requests");
+            Long periodMs = numberOf(call, "periodMs");
+            Long answerLimitMs = numberOf(call, "answerLimitMs");
+            Long firstAfterMs = numberOf(call, "firstAfterMs");
+            if (repeatId == null || list == null || periodMs == null || answerLimitMs == null || periodMs < 1 || answerLimitMs < 1) {
+                throw new HttpFailure("other", "A repeat needs repeatId, requests, periodMs and answerLimitMs");
+            }
+            List<HttpClient.Request> requests = new ArrayList<>();
+            for (int i = 0; i < list.length(); i++) {
+                Object item = list.opt(i);
+                if (!(item instanceof JSONObject)) throw new HttpFailure("other", "A repeated request is not an object");
+                requests.add(repeatedRequest((JSONObject) item));
+            }
+            Repeat repeat = new Repeat(http, requests, periodMs, answerLimitMs, firstAfterMs == null ? periodMs : Math.max(0, firstAfterMs),
+                    repeatTimer, workers, (index, sent, response, unchanged, failure) -> {
+                        JSObject answer = new JSObject();
+                        answer.put("repeatId", repeatId);
+                        answer.put("index", index);
+                        answer.put("sent", sent);
+                        if (response != null) {
+                            answer.put("status", response.status);
+                            if (response.certificate != null) answer.put("certificate", response.certificate);
+                            if (unchanged) answer.put("unchanged", true);
+                            else answer.put("bodyBase64", Base64.getEncoder().encodeToString(response.body));
+                        } else {
+                            answer.put("code", failure.code);
+                            answer.put("message", String.valueOf(failure.getMessage()));
+                            if (failure.certificate != null) answer.put("certificate", failure.certificate);
+                            if (failure.osCode != null) answer.put("osCode", failure.osCode);
+                        }
+                        notifyListeners("repeatAnswer", answer);
+                    });
+            Repeat older = repeats.put(repeatId, repeat);
+            if (older != null) older.stop();
+            withLocalNetwork(call, () -> {
+                repeat.start();
+                if (!inFront) repeat.pause();
+                call.resolve();
+            });
+            return null;
+        });
+    }
+
+    /** A round now of the repeat `repeatId`: its requests at `indices` (all when absent) at once. */
+    @PluginMethod
+    public void repeatNow(PluginCall call) {
+        guarded(call, () -> {
+            String repeatId = call.getString("repeatId");
+            Repeat repeat = repeatId == null ? null : repeats.get(repeatId);
+            JSArray list = call.getArray("indices");
+            int[] indices = null;
+            if (list != null) {
+                indices = new int[list.length()];
+                for (int i = 0; i < indices.length; i++) {
+                    Object index = list.opt(i);
+                    if (!(index instanceof Number)) throw new HttpFailure("other", "The indices are not numbers");
+                    indices[i] = ((Number) index).intValue();
+                }
+            }
+            if (repeat != null) repeat.now(indices);
+            return new JSObject();
+        });
+    }
+
+    /** Ends the repeat `repeatId`; an unknown id is ignored. */
+    @PluginMethod
+    public void stopRepeat(PluginCall call) {
+        guarded(call, () -> {
+            String repeatId = call.getString("repeatId");
+            Repeat repeat = repeatId == null ? null : repeats.remove(repeatId);
+            if (repeat != null) repeat.stop();
+            return new JSObject();
+        });
+    }
+
+    private static HttpClient.Request repeatedRequest(JSONObject item) throws HttpFailure {
+        HttpClient.Request request = new HttpClient.Request();
+        Object url = item.opt("url");
+        if (!(url instanceof String)) throw new HttpFailure("other", "A repeated request needs a url");
+        request.url = (String) url;
+        Object connectTimeoutMs = item.opt("connectTimeoutMs");
+        if (connectTimeoutMs instanceof Number) {
+            request.connectTimeoutMs = (int) Math.max(1, Math.min(Integer.MAX_VALUE, ((Number) connectTimeoutMs).longValue()));
+        }
+        Object maxBodyBytes = item.opt("maxBodyBytes");
+        if (maxBodyBytes instanceof Number) request.maxBodyBytes = Math.max(0, ((Number) maxBodyBytes).longValue());
+        Object pin = item.opt("pinnedCertificate");
+        if (pin instanceof String) request.pinnedCertificate = (String) pin;
+        request.repeatable = Boolean.TRUE.equals(item.opt("repeatable"));
+        return request;
+    }
+
     @PluginMethod
     public void cancelScan(PluginCall call) {
         guarded(call, () -> {
@@ -262,11 +374,16 @@ public class TambrelNativePlugin extends Plugin {
     @Override
     protected void handleOnResume() {
         volumeKeys.setInFront(true);
+        inFront = true;
+        for (Repeat repeat : repeats.values()) repeat.resume();
     }
 
     @Override
     protected void handleOnPause() {
         volumeKeys.setInFront(false);
+        // No polls from the background: they come again when the app is back in front.
+        inFront = false;
+        for (Repeat repeat : repeats.values()) repeat.pause();
     }
 
     @Override
@@ -315,6 +432,8 @@ public class TambrelNativePlugin extends Plugin {
                 // Not registered any more.
             }
         }
+        for (Repeat repeat : repeats.values()) repeat.stop();
+        repeatTimer.shutdownNow();
         for (HttpClient.Call exchange : calls.values()) exchange.cancel();
         for (TcpScan scan : scans.values()) scan.cancel();
         http.closeIdle();

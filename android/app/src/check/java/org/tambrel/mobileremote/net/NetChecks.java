@@ -70,6 +70,7 @@ public final class NetChecks {
         localNetworks();
         plainHttp();
         hostileAnswers(args[4]);
+        repeats();
         nameLookups();
         trust(certificate, expected);
         https(certificate, key, expected);
@@ -727,6 +728,146 @@ public final class NetChecks {
         check("the table of hostile answers has its cases (" + cases + ")", cases >= 47);
     }
 
+    // --- repeats --------------------------------------------------------------------------------
+
+    /** One answer of a repeat as told. */
+    private record Told(int index, long sent, int status, String body, boolean unchanged, String failure, String certificate) {}
+
+    private static final class Answers implements Repeat.Listener {
+        final List<Told> told = new CopyOnWriteArrayList<>();
+
+        @Override
+        public void answer(int index, long sent, HttpClient.Response response, boolean unchanged, HttpFailure failure) {
+            told.add(response != null
+                    ? new Told(index, sent, response.status, new String(response.body, StandardCharsets.UTF_8), unchanged, null, response.certificate)
+                    : new Told(index, sent, 0, null, false, failure.code, failure.certificate));
+        }
+
+        List<Told> of(int index) {
+            List<Told> mine = new ArrayList<>();
+            for (Told answer : told) if (answer.index == index) mine.add(answer);
+            return mine;
+        }
+
+        void await(java.util.function.BooleanSupplier done, String what) {
+            long end = System.nanoTime() + 5_000_000_000L;
+            while (!done.getAsBoolean() && System.nanoTime() < end) sleep(10);
+            check("in time: " + what, done.getAsBoolean());
+        }
+    }
+
+    private static final java.util.concurrent.ScheduledExecutorService REPEAT_TIMER =
+            java.util.concurrent.Executors.newSingleThreadScheduledExecutor(runnable -> {
+                Thread thread = new Thread(runnable, "repeat-timer");
+                thread.setDaemon(true);
+                return thread;
+            });
+    private static final java.util.concurrent.ExecutorService REPEAT_WORKERS =
+            java.util.concurrent.Executors.newCachedThreadPool(runnable -> {
+                Thread thread = new Thread(runnable, "repeat-worker");
+                thread.setDaemon(true);
+                return thread;
+            });
+
+    private static Repeat repeat(HttpClient client, List<HttpClient.Request> requests, long periodMs, long limitMs, Answers answers) {
+        Repeat repeat = new Repeat(client, requests, periodMs, limitMs, 0, REPEAT_TIMER, REPEAT_WORKERS, answers);
+        repeat.start();
+        return repeat;
+    }
+
+    private static void repeats() throws Exception {
+        HttpClient client = new HttpClient();
+        AtomicInteger counter = new AtomicInteger(1000);
+        try (TestServer server = server()) {
+            server.answer = request -> {
+                String path = request.substring(4, request.indexOf(' ', 4));
+                String body;
+                switch (path) {
+                    case "/hang": return null;
+                    case "/bytes": body = "the same bytes"; break;
+                    case "/counter": body = "count " + counter.incrementAndGet(); break;
+                    case "/missing": return "HTTP/1.1 404 Not Found\r\nContent-Length: 2\r\n\r\nno";
+                    default: body = path;
+                }
+                return "HTTP/1.1 200 OK\r\nContent-Length: " + body.length() + "\r\n\r\n" + body;
+            };
+            String base = "http://127.0.0.1:" + server.port();
+
+            Answers rounds = new Answers();
+            Repeat steady = repeat(client, List.of(get(base + "/bytes"), get(base + "/missing"), get(base + "/counter")), 100, 5000, rounds);
+            rounds.await(() -> rounds.told.size() >= 9, "three rounds");
+            steady.stop();
+            List<Told> sorted = new ArrayList<>(rounds.told);
+            sorted.sort((a, b) -> Long.compare(a.sent, b.sent));
+            List<Long> numbers = new ArrayList<>();
+            List<Long> expectedNumbers = new ArrayList<>();
+            for (int i = 0; i < sorted.size(); i++) {
+                numbers.add(sorted.get(i).sent);
+                expectedNumbers.add((long) i + 1);
+            }
+            equal("every request told once, numbered in send order", expectedNumbers, numbers);
+            equal("the requests of a round in order", "0 1 2 0 1 2",
+                    sorted.subList(0, 6).stream().map(t -> String.valueOf(t.index)).collect(java.util.stream.Collectors.joining(" ")));
+            equal("a 404 is an answer", 404, rounds.of(1).get(0).status);
+            List<Told> same = rounds.of(0);
+            check("the first answer is new", !same.get(0).unchanged);
+            check("the same bytes again are unchanged", same.get(1).unchanged && same.get(1).status == 200);
+            List<Told> counted = rounds.of(2);
+            check("an answer of the same length that differs is new",
+                    !counted.get(1).unchanged && counted.get(1).body.length() == counted.get(0).body.length()
+                            && !counted.get(1).body.equals(counted.get(0).body));
+            int asked = server.requests.size();
+            sleep(300);
+            equal("stop ends the rounds", asked, server.requests.size());
+            equal("and tells nothing more", sorted.size(), rounds.told.size());
+
+            Answers quick = new Answers();
+            Repeat slowAndQuick = repeat(client, List.of(get(base + "/hang"), get(base + "/bytes")), 60_000, 60_000, quick);
+            quick.await(() -> quick.of(1).size() == 1, "the quick answer while another of its round is open");
+            equal("the hung one is not waited for", 0, quick.of(0).size());
+            slowAndQuick.now(new int[] { 1 });
+            quick.await(() -> quick.of(1).size() == 2, "a round now");
+            check("a round now is numbered after every request before",
+                    quick.of(1).get(1).sent > quick.of(1).get(0).sent && quick.of(1).get(1).sent == 3);
+            slowAndQuick.stop();
+
+            Answers limited = new Answers();
+            Repeat limit = repeat(client, List.of(get(base + "/hang"), get(base + "/bytes")), 100, 250, limited);
+            limited.await(() -> !limited.of(0).isEmpty(), "the hung request to fail");
+            equal("past the answer limit", "timeout", limited.of(0).get(0).failure);
+            check("the others are answered", limited.of(1).stream().allMatch(t -> t.status == 200) && limited.of(1).size() > 1);
+            limit.stop();
+
+            int freePort;
+            try (ServerSocket probe = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
+                freePort = probe.getLocalPort();
+            }
+            Answers failing = new Answers();
+            Repeat refusing = repeat(client, List.of(get("http://127.0.0.1:" + freePort + "/"), get(base + "/bytes")), 100, 5000, failing);
+            failing.await(() -> failing.of(0).size() >= 2 && failing.of(1).size() >= 2, "two rounds with a failure");
+            refusing.stop();
+            check("a failure is its own request's", failing.of(0).stream().allMatch(t -> "refused".equals(t.failure))
+                    && failing.of(1).get(0).status == 200);
+
+            Answers paused = new Answers();
+            Repeat pausing = repeat(client, List.of(get(base + "/bytes")), 50, 5000, paused);
+            paused.await(() -> paused.told.size() >= 2, "answers before the pause");
+            pausing.pause();
+            sleep(100);
+            int beforePause = server.requests.size();
+            int toldBeforePause = paused.told.size();
+            sleep(300);
+            equal("no polls from the background", beforePause, server.requests.size());
+            equal("nothing told while paused", toldBeforePause, paused.told.size());
+            long resumed = System.nanoTime();
+            pausing.resume();
+            paused.await(() -> paused.told.size() > toldBeforePause, "a round on resume");
+            check("a round at once on resume", System.nanoTime() - resumed < 1_000_000_000L);
+            pausing.stop();
+        }
+        client.closeIdle();
+    }
+
     // --- name lookups ---------------------------------------------------------------------------
 
     private static void nameLookups() throws Exception {
@@ -836,6 +977,20 @@ public final class NetChecks {
             equal("the failure names the presented certificate", expected, failure == null ? null : failure.certificate);
             sleep(200);
             equal("nothing was sent past a changed certificate", before, server.requests.size());
+
+            // A repeat carries its pins: a pinned answer, and a changed certificate failing as such.
+            HttpClient.Request pinnedPoll = get(url);
+            pinnedPoll.pinnedCertificate = expected;
+            HttpClient.Request wrongPoll = get(url);
+            wrongPoll.pinnedCertificate = "00:11:22";
+            Answers polls = new Answers();
+            Repeat pinnedRepeat = repeat(client, List.of(pinnedPoll, wrongPoll), 100, 5000, polls);
+            polls.await(() -> polls.of(0).size() >= 2 && !polls.of(1).isEmpty(), "pinned polls");
+            pinnedRepeat.stop();
+            equal("a pinned poll's certificate", expected, polls.of(0).get(0).certificate);
+            check("and its next answer unchanged", polls.of(0).get(1).unchanged);
+            equal("a poll past a changed certificate", "certificate-changed", polls.of(1).get(0).failure);
+            equal("naming the presented one", expected, polls.of(1).get(0).certificate);
         }
 
         // A server that takes the connection but never shakes hands: the connect limit covers it.
