@@ -111,6 +111,8 @@ export class SettingsFile {
   private pending: Batch | undefined;
   /** Where a damaged file, or one holding values of the wrong type, was kept at start. */
   keptAside: string | undefined;
+  /** Values set aside that no copy holds: handed to no reader, but saved as they were. */
+  private readonly retained = new Map<string, unknown>();
   /** Bytes of the file as the next save writes it (the braces; the settings, by `entryBytes`). */
   private bytes = 4;
 
@@ -201,7 +203,8 @@ export class SettingsFile {
       return;
     }
     const setAside: string[] = [];
-    for (const [key, value] of Object.entries(parsed)) {
+    const entries = Object.entries(parsed);
+    for (const [key, value] of entries) {
       // Values the app never writes (numbers, lists, objects, a text where a boolean belongs, a
       // setting too large) are not handed to readers; the file's copy keeps them.
       const expected = STORED_TYPES.get(key);
@@ -210,11 +213,17 @@ export class SettingsFile {
       else if (entryBytes(key, value) > MAX_SETTING_BYTES) setAside.push(key);
       else this.setValue(key, value);
     }
-    if (setAside.length > 0) this.keepValuesAside(text, setAside, now);
+    if (setAside.length > 0 && !this.keepValuesAside(text, setAside, now)) {
+      // No copy holds them: the saves keep them in the file, unless a write replaces one.
+      for (const [key, value] of entries) if (setAside.includes(key)) this.retained.set(key, value);
+    }
   }
 
-  /** Copies the file as it was, and saves it at once without the values set aside. */
-  private keepValuesAside(text: string, keys: string[], now: () => Date): void {
+  /**
+   * Copies the file as it was, and saves it at once without the values set aside; false when no
+   * copy could be made.
+   */
+  private keepValuesAside(text: string, keys: string[], now: () => Date): boolean {
     const aside = this.asideName(now);
     const names = keys.map((key) => JSON.stringify(key)).join(', ');
     try {
@@ -224,7 +233,7 @@ export class SettingsFile {
       this.log(
         `The settings file ${this.file} holds values of the wrong type or size (${names}); they could not be kept aside (${readError(error)}) and stay in the file. Starting without them.`,
       );
-      return;
+      return false;
     }
     this.log(
       `The settings file ${this.file} holds values of the wrong type or size (${names}). The file was kept as ${aside}; starting with the default for each.`,
@@ -232,6 +241,7 @@ export class SettingsFile {
     this.pending ??= newBatch();
     this.pending.done.catch(() => {});
     this.saveNext();
+    return true;
   }
 
   private asideName(now: () => Date): string {
@@ -240,6 +250,7 @@ export class SettingsFile {
   }
 
   private setValue(key: string, value: SettingValue | undefined): void {
+    this.retained.delete(key);
     const old = this.values.get(key);
     if (old !== undefined) this.bytes -= entryBytes(key, old);
     if (value === undefined) this.values.delete(key);
@@ -310,7 +321,7 @@ export class SettingsFile {
     if (this.saving || !this.pending) return;
     const batch = this.pending;
     this.pending = undefined;
-    const text = `${JSON.stringify(this.all(), null, 2)}\n`;
+    const text = `${JSON.stringify({ ...Object.fromEntries(this.retained), ...this.all() }, null, 2)}\n`;
     this.saving = this.persist(text)
       .then(
         () => batch.resolve(),

@@ -87,6 +87,30 @@ describe('the settings file', () => {
     expect(again).toEqual([]);
   });
 
+  it('keeps values set aside in the file when no copy of it can be made', async () => {
+    const folder = profile('{"pref_app_theme":false,"pref_n":[1],"pref_first_run":true}');
+    // The name of the copy is taken.
+    writeFileSync(path.join(folder, 'settings.json.corrupt-2026-12-19T20-15-30-123Z'), 'other');
+    const log: string[] = [];
+    const file = new SettingsFile(folder, { log: (line) => log.push(line), now: fixedNow });
+    expect(file.all()).toEqual({ pref_first_run: true });
+    expect(file.keptAside).toBeUndefined();
+    expect(log.join('\n')).toContain('stay in the file');
+    await file.write('pref_first_run', false);
+    expect(JSON.parse(readFileSync(path.join(folder, 'settings.json'), 'utf8'))).toEqual({
+      pref_app_theme: false,
+      pref_n: [1],
+      pref_first_run: false,
+    });
+    // A value the app writes in its place replaces it.
+    await file.write('pref_app_theme', 'dark');
+    expect(JSON.parse(readFileSync(path.join(folder, 'settings.json'), 'utf8'))).toEqual({
+      pref_app_theme: 'dark',
+      pref_n: [1],
+      pref_first_run: false,
+    });
+  });
+
   it.skipIf(process.platform === 'win32')(
     'refuses a settings file that is a FIFO or a folder at once, reading nothing',
     () => {
