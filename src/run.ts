@@ -1,17 +1,11 @@
 // The singletons one run of the app holds, and how a run starts afresh. Start-up uses it once; each
 // test uses it to begin like a new run.
 
-import { AppLocalizations } from './handlers/app-localizations.ts';
-import {
-  certificateChanged,
-  resetConnectionTests,
-  serverLost,
-} from './handlers/connection-test.ts';
-import { clearPictureCache } from './handlers/picture-cache.ts';
-import { clearLastTexts, pollFailures } from './handlers/request.ts';
+import { certificateChanged, serverLost } from './handlers/connection-test.ts';
+import { pollFailures } from './handlers/request.ts';
 import { installSyncHandler } from './handlers/sync-handler.ts';
 import { dialogService } from './services/dialog-service.ts';
-import { globals } from './utils/global-utils.ts';
+import { beginRun } from './utils/run-scope.ts';
 
 export interface RunOptions {
   /** Polling period; the standard one when not given. */
@@ -19,21 +13,16 @@ export interface RunOptions {
 }
 
 /**
- * Forgets everything a previous run left (globals, polling, failure count, dialogs and strips,
- * loaded texts, pictures, bound handles) and installs this run's polling handler and server-lost
- * hook. The platform stays as it is installed.
+ * Ends the previous run (what its parts keep going stops; globals, failure count, retries, kept
+ * texts, loaded texts, pictures and bound handles are its own and go with it) and starts this one:
+ * its polling handler and its hooks for a lost server and a changed certificate. The dialog and
+ * message store stays the one the screens are subscribed to, emptied. The platform stays as it is
+ * installed.
  */
 export function resetRun(options: RunOptions = {}): void {
-  globals.reset();
-  globals.focusNode.dispose();
-  globals.drawerScaffoldKey.bind(undefined);
+  beginRun();
+  dialogService.reset();
   installSyncHandler(options.pollPeriodMs);
-  resetConnectionTests();
-  pollFailures.count = 0;
-  clearLastTexts();
   pollFailures.onServerLost = serverLost;
   pollFailures.onCertificateChanged = certificateChanged;
-  dialogService.reset();
-  AppLocalizations.reset();
-  clearPictureCache();
 }

@@ -138,7 +138,7 @@ export function BibleChapterDialog({ route }: { route: Route<'bibleChapter'> }):
 
   const finish = (goLive: boolean | undefined) => {
     dialogService.closeOverlays();
-    _itemScrollController.jumpTo(0);
+    _itemScrollController().jumpTo(0);
     if (goLive === undefined) return;
     const address = serverCommands.addBible(
       encodeListedName(translation),
@@ -209,7 +209,7 @@ export function BibleChapterDialog({ route }: { route: Route<'bibleChapter'> }):
               onTap: (position) => {
                 const next = withStartVerse(choice, position + 1);
                 setChoice(next.choice);
-                if (next.jumpTo !== undefined) _itemScrollController.jumpTo(next.jumpTo);
+                if (next.jumpTo !== undefined) _itemScrollController().jumpTo(next.jumpTo);
               },
             }),
           )}

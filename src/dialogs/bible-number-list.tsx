@@ -10,11 +10,12 @@ import {
   useState,
 } from 'react';
 import { isLightTheme } from '../utils/global-utils.ts';
+import { forRun } from '../utils/run-scope.ts';
 
 export const CELL_HEIGHT = 45;
 
 /**
- * The end-verse column's position: one for the whole run, so a chapter dialog that was dismissed
+ * The end-verse column's position: one for the whole run (made on first use), so a chapter dialog that was dismissed
  * leaves the next one shifted where it was; the dialog's buttons put it back to the top.
  */
 class ItemScrollController {
@@ -36,7 +37,7 @@ class ItemScrollController {
   }
 }
 
-export const _itemScrollController = new ItemScrollController();
+export const _itemScrollController = forRun(() => new ItemScrollController());
 
 /** Cell backgrounds by theme: selected, then not selected. */
 function cellColours(): { selected: string; plain: string } {
@@ -67,7 +68,7 @@ function NumberList({ testId, numbers, selected, onTap, jumpable }: NumberListPr
   const attach = useCallback(
     (node: HTMLDivElement | null) => {
       element.current = node;
-      if (jumpable) _itemScrollController.attach(node);
+      if (jumpable) _itemScrollController().attach(node);
     },
     [jumpable],
   );
@@ -85,12 +86,12 @@ function NumberList({ testId, numbers, selected, onTap, jumpable }: NumberListPr
 
   // Once the blank room is there, the column stands where the controller says.
   useLayoutEffect(() => {
-    if (jumpable && blank >= 0) _itemScrollController.jumpTo(_itemScrollController.index);
+    if (jumpable && blank >= 0) _itemScrollController().jumpTo(_itemScrollController().index);
   }, [jumpable, blank]);
 
   useLayoutEffect(
     () => () => {
-      if (jumpable) _itemScrollController.attach(null);
+      if (jumpable) _itemScrollController().attach(null);
     },
     [jumpable],
   );

@@ -1,4 +1,5 @@
 import { platform } from '../platform/index.ts';
+import { forRun } from '../utils/run-scope.ts';
 
 /** Every text key the program looks up. */
 export const TEXT_KEYS = [
@@ -155,20 +156,30 @@ export function fillPlaceholder(text: string, value: string): string {
   return at < 0 ? text : text.slice(0, at) + value + text.slice(at + 2);
 }
 
-// Shared by every instance; filled by each load and never emptied.
-const _localizedValues = new Map<string, string>();
-const _englishValues = new Map<string, string>();
+// Shared by every instance of a run; filled by each load and never emptied within it.
+const loaded = forRun(() => ({
+  localized: new Map<string, string>(),
+  english: new Map<string, string>(),
+  current: undefined as AppLocalizations | undefined,
+}));
 
 export class AppLocalizations {
   /** The instance made by the last load; components get it through the texts context. */
-  static current: AppLocalizations = new AppLocalizations();
+  static get current(): AppLocalizations {
+    const run = loaded();
+    run.current ??= new AppLocalizations();
+    return run.current;
+  }
+  static set current(texts: AppLocalizations) {
+    loaded().current = texts;
+  }
 
   static async load(locale: AppLocale): Promise<AppLocalizations> {
-    await AppLocalizations._loadLangFile(localeText(locale), _localizedValues);
-    await AppLocalizations._loadLangFile('en_GB', _englishValues);
-    const loaded = new AppLocalizations();
-    AppLocalizations.current = loaded;
-    return loaded;
+    await AppLocalizations._loadLangFile(localeText(locale), loaded().localized);
+    await AppLocalizations._loadLangFile('en_GB', loaded().english);
+    const texts = new AppLocalizations();
+    AppLocalizations.current = texts;
+    return texts;
   }
 
   /** Reads "translations/<code>.lang": key before the first "=", text up to the second; nothing trimmed. */
@@ -183,7 +194,8 @@ export class AppLocalizations {
   }
 
   getText(key: TextKey): string {
-    let text = _localizedValues.get(key) ?? _englishValues.get(key) ?? key;
+    const { localized, english } = loaded();
+    let text = localized.get(key) ?? english.get(key) ?? key;
     if (text === key) platform().console.log(`Failed loading string: '${key}'`);
     if (key.includes('remote.action') && text.length > 10) {
       // Long action names go on two lines, broken at the first space after the first third.
@@ -195,9 +207,10 @@ export class AppLocalizations {
 
   /** Forgets every loaded text (tests). */
   static reset(): void {
-    _localizedValues.clear();
-    _englishValues.clear();
-    AppLocalizations.current = new AppLocalizations();
+    const run = loaded();
+    run.localized.clear();
+    run.english.clear();
+    run.current = new AppLocalizations();
   }
 }
 

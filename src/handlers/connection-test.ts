@@ -11,6 +11,7 @@ import {
 import { dialogService } from '../services/dialog-service.ts';
 import { hasPath, tidyAddress } from '../shared/web-address.ts';
 import { globals, isFirstRun, log, logAlways, SettingsKeys } from '../utils/global-utils.ts';
+import { forRun } from '../utils/run-scope.ts';
 import { getText, type TextKey } from './app-localizations.ts';
 import { rememberServer } from './recent-servers.ts';
 import {
@@ -42,12 +43,31 @@ export interface TestResult {
   data: string;
 }
 
-// Every connection test and discovery takes the next number; a result that comes back after a newer
-// one started is dropped, so the address, polling and the dialog follow the newest.
-let generation = 0;
+interface Retry {
+  address: string;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  stopped: boolean;
+}
+
+function endRetry(retry: Retry): void {
+  retry.stopped = true;
+  if (retry.timer !== undefined) clearTimeout(retry.timer);
+}
+
+/**
+ * Every connection test and discovery of a run takes the next number (`generation`); a result that
+ * comes back after a newer one started is dropped, so the address, polling and the dialog follow
+ * the newest. `retry`: the background tests of a lost server, while its dialog waits for the user.
+ */
+const tests = forRun(
+  (): { generation: number; retry: Retry | undefined } => ({ generation: 0, retry: undefined }),
+  (ended) => {
+    if (ended.retry) endRetry(ended.retry);
+  },
+);
 
 function isCurrent(mine: number, what: string): boolean {
-  if (mine === generation) return true;
+  if (mine === tests().generation) return true;
   log(`Dropped the result of ${what}: a newer connection test has started`);
   return false;
 }
@@ -97,17 +117,12 @@ async function localNetworkAllowed(address?: string): Promise<boolean> {
   return false;
 }
 
-// The background tests of a lost server, while its dialog waits for the user.
-let retry:
-  | { address: string; timer: ReturnType<typeof setTimeout> | undefined; stopped: boolean }
-  | undefined;
-
 /** Ends the background tests (the user acted, or a test connected). */
 export function stopRetrying(): void {
-  if (!retry) return;
-  retry.stopped = true;
-  if (retry.timer !== undefined) clearTimeout(retry.timer);
-  retry = undefined;
+  const run = tests();
+  if (!run.retry) return;
+  endRetry(run.retry);
+  run.retry = undefined;
 }
 
 /**
@@ -116,21 +131,18 @@ export function stopRetrying(): void {
  * or another connection test starts.
  */
 function retryInBackground(address: string): void {
+  const run = tests();
   // Polls still under way when the server was lost may report it lost again: one round is enough.
-  if (retry?.address === address) return;
+  if (run.retry?.address === address) return;
   stopRetrying();
-  const own = {
-    address,
-    timer: undefined as ReturnType<typeof setTimeout> | undefined,
-    stopped: false,
-  };
-  retry = own;
+  const own: Retry = { address, timer: undefined, stopped: false };
+  run.retry = own;
   const next = (attempt: number) => {
     own.timer = setTimeout(async () => {
       own.timer = undefined;
       const reached = await quietTest(address);
       if (own.stopped || reached) {
-        if (retry === own) retry = undefined;
+        if (run.retry === own) run.retry = undefined;
         return;
       }
       next(attempt + 1);
@@ -141,7 +153,7 @@ function retryInBackground(address: string): void {
 
 /** One background test: true when it reached the server (the normal outcome then follows). */
 async function quietTest(address: string): Promise<boolean> {
-  const mine = ++generation;
+  const mine = ++tests().generation;
   try {
     const result = await _testConnection(address);
     if (!isCurrent(mine, `a background test of ${address}`)) return true;
@@ -176,18 +188,12 @@ export function certificateChanged(newFingerprint: string): void {
   _certificateChangedDialog(globals.url, newFingerprint);
 }
 
-/** Forgets the generations and retries of an earlier run. */
-export function resetConnectionTests(): void {
-  stopRetrying();
-  generation = 0;
-}
-
 /** Tests an address: the remote-control page connects, the password page asks for it, else a dialog. */
 export async function testConnection(url: string, useAutoConnect: boolean): Promise<void> {
   log(`Test ${url}`);
   const address = serverAddress(url);
   if (!_urlIsOk(address, url)) return;
-  const mine = ++generation;
+  const mine = ++tests().generation;
   stopRetrying();
   globals.url = address;
   if (!(await localNetworkAllowed(url)) || !isCurrent(mine, `the test of ${address}`)) return;
@@ -334,7 +340,7 @@ export async function postPassword(url: string, password: string): Promise<void>
 
 /** Finds a server on the local network and connects to it. */
 export async function autoConnect(): Promise<void> {
-  const mine = ++generation;
+  const mine = ++tests().generation;
   stopRetrying();
   if (!(await localNetworkAllowed()) || !isCurrent(mine, 'the network search')) return;
   const network = await platform().network.getLocalNetwork();

@@ -1,3 +1,4 @@
+import { forRun } from '../utils/run-scope.ts';
 import { fetchPicture, NetworkImageSSL, type PictureLoadOptions } from './network-image-ssl.ts';
 
 export interface PictureCacheOptions extends Omit<PictureLoadOptions, 'signal'> {
@@ -102,15 +103,19 @@ export class PictureCache {
   }
 }
 
-export const pictureCache = new PictureCache();
+// A new run starts with no pictures; the object URLs of the ended one are let go.
+const pictureCache = forRun(
+  () => new PictureCache(),
+  (ended) => ended.clear(),
+);
 
 /** An object URL for a server picture, from the app's picture cache. */
 export function loadPicture(address: string): Promise<string> {
-  return pictureCache.load(address);
+  return pictureCache().load(address);
 }
 
 export function clearPictureCache(): void {
-  pictureCache.clear();
+  pictureCache().clear();
 }
 
 /**
@@ -118,9 +123,9 @@ export function clearPictureCache(): void {
  * of one item must never be shown for another; theme thumbnails stay.
  */
 export function clearSlidePictures(): void {
-  pictureCache.clear((address) => address.includes('/slides/slide'));
+  pictureCache().clear((address) => address.includes('/slides/slide'));
 }
 
 export function onPictureCacheCleared(listener: () => void): () => void {
-  return pictureCache.subscribe(listener);
+  return pictureCache().subscribe(listener);
 }

@@ -19,6 +19,7 @@ import { afterAuthority, hasAuthority, isWebProtocol } from '../shared/web-addre
 import { globals, log, SettingsKeys } from '../utils/global-utils.ts';
 import { getSchedule } from '../utils/html-parser.ts';
 import { ReadSuperseded, readSearchResults, readSlides, readText } from '../utils/html-reader.ts';
+import { forRun } from '../utils/run-scope.ts';
 import { LiveItem } from '../widgets/live-item.tsx';
 import { getText } from './app-localizations.ts';
 import { serverRequest } from './server-http.ts';
@@ -127,19 +128,14 @@ export function isPoll(url: string): boolean {
  * The text of each poll's last answer, with the bytes it came from: an unchanged answer hands back
  * the same bytes, and is not decoded again.
  */
-const lastTexts = new Map<string, { body: Uint8Array; text: string }>();
-
-/** Forgets the kept texts (a new run). */
-export function clearLastTexts(): void {
-  lastTexts.clear();
-}
+const lastTexts = forRun(() => new Map<string, { body: Uint8Array; text: string }>());
 
 function textOf(url: string, body: Uint8Array, poll: boolean): string {
   if (!poll) return decodeUtf8(body);
-  const last = lastTexts.get(url);
+  const last = lastTexts().get(url);
   if (last?.body === body) return last.text;
   const text = decodeUtf8(body);
-  lastTexts.set(url, { body, text });
+  lastTexts().set(url, { body, text });
   return text;
 }
 
@@ -159,12 +155,38 @@ export function colonCount(address: string): number {
 }
 
 /** Failed "/lyrics" requests since the last answer of any download, and what a sixth one does. */
-export const pollFailures = {
-  count: 0,
+interface PollFailures {
+  count: number;
   /** Runs when too many polls in a row failed; start-up installs what the app does then. */
-  onServerLost: (): void => {},
+  onServerLost: () => void;
   /** Runs when the server presented another certificate than the trusted one. */
-  onCertificateChanged: (_fingerprint: string): void => {},
+  onCertificateChanged: (fingerprint: string) => void;
+}
+
+const pollFailuresOfRun = forRun(
+  (): PollFailures => ({ count: 0, onServerLost: () => {}, onCertificateChanged: () => {} }),
+);
+
+/** The current run's failed polls and hooks. */
+export const pollFailures: PollFailures = {
+  get count() {
+    return pollFailuresOfRun().count;
+  },
+  set count(count: number) {
+    pollFailuresOfRun().count = count;
+  },
+  get onServerLost() {
+    return pollFailuresOfRun().onServerLost;
+  },
+  set onServerLost(hook: () => void) {
+    pollFailuresOfRun().onServerLost = hook;
+  },
+  get onCertificateChanged() {
+    return pollFailuresOfRun().onCertificateChanged;
+  },
+  set onCertificateChanged(hook: (fingerprint: string) => void) {
+    pollFailuresOfRun().onCertificateChanged = hook;
+  },
 };
 
 /**

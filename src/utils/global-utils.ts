@@ -3,6 +3,7 @@ import { platform, settings } from '../platform/index.ts';
 import { SERVER_PORT } from '../shared/ports.ts';
 import type { SettingKey } from '../shared/setting-types.ts';
 import { tidyAddress } from '../shared/web-address.ts';
+import { forRun } from './run-scope.ts';
 
 /** Server address used until one has been saved. */
 export const DEFAULT_SERVER_URL = `http://192.168.0.1:${SERVER_PORT}`;
@@ -104,61 +105,101 @@ export interface PollingHandler {
   stop(): void;
 }
 
-/** Shared run-time state; values with a computed start are made on first read. */
-class Globals {
-  private _url: string | undefined;
-  private _syncHandler: PollingHandler | undefined;
-  private _statusHandler: StatusItem | undefined;
-
-  /** The server's base address; requests are `url` followed by an endpoint path. */
-  get url(): string {
-    if (this._url === undefined) {
-      // Typed on the settings page, it may end in "/" or spaces; requests append their paths.
-      this._url = tidyAddress(settings().getString(SettingsKeys.serverUrl) ?? DEFAULT_SERVER_URL);
-    }
-    return this._url;
-  }
-  set url(value: string) {
-    this._url = value;
-  }
-
-  /** A number before the first "/serverversion" answer, so comparisons work. */
+/** The values of the globals in one run. */
+class RunValues {
+  url: string | undefined;
+  syncHandler: PollingHandler | undefined;
+  statusHandler: StatusItem | undefined;
   serverVersion = 0;
   chapterList: string | undefined;
   tempLyrics: string | undefined;
   tempSchedule: string | undefined;
   tempStatus: string | undefined;
+  readonly focusNode = new FocusHandle();
+  readonly drawerScaffoldKey = new DrawerHandle();
+}
+
+// An ended run's polling stops and its handles let go of the page that bound them.
+const runValues = forRun(
+  () => new RunValues(),
+  (ended) => {
+    ended.syncHandler?.stop();
+    ended.focusNode.dispose();
+    ended.drawerScaffoldKey.bind(undefined);
+  },
+);
+
+/** Shared run-time state, the current run's; values with a computed start are made on first read. */
+class Globals {
+  /** The server's base address; requests are `url` followed by an endpoint path. */
+  get url(): string {
+    const run = runValues();
+    // Typed on the settings page, it may end in "/" or spaces; requests append their paths.
+    run.url ??= tidyAddress(settings().getString(SettingsKeys.serverUrl) ?? DEFAULT_SERVER_URL);
+    return run.url;
+  }
+  set url(value: string) {
+    runValues().url = value;
+  }
+
+  /** A number before the first "/serverversion" answer, so comparisons work. */
+  get serverVersion(): number {
+    return runValues().serverVersion;
+  }
+  set serverVersion(value: number) {
+    runValues().serverVersion = value;
+  }
+  get chapterList(): string | undefined {
+    return runValues().chapterList;
+  }
+  set chapterList(value: string | undefined) {
+    runValues().chapterList = value;
+  }
+  get tempLyrics(): string | undefined {
+    return runValues().tempLyrics;
+  }
+  set tempLyrics(value: string | undefined) {
+    runValues().tempLyrics = value;
+  }
+  get tempSchedule(): string | undefined {
+    return runValues().tempSchedule;
+  }
+  set tempSchedule(value: string | undefined) {
+    runValues().tempSchedule = value;
+  }
+  get tempStatus(): string | undefined {
+    return runValues().tempStatus;
+  }
+  set tempStatus(value: string | undefined) {
+    runValues().tempStatus = value;
+  }
 
   /** The run's polling handler, installed at start-up. */
   get syncHandler(): PollingHandler {
-    if (!this._syncHandler) throw new Error('No polling handler has been installed');
-    return this._syncHandler;
+    const handler = runValues().syncHandler;
+    if (!handler) throw new Error('No polling handler has been installed');
+    return handler;
   }
 
   /** Installs `handler` as the run's polling handler; gives back the one it replaces. */
   replaceSyncHandler(handler: PollingHandler | undefined): PollingHandler | undefined {
-    const previous = this._syncHandler;
-    this._syncHandler = handler;
+    const run = runValues();
+    const previous = run.syncHandler;
+    run.syncHandler = handler;
     return previous;
   }
 
   get statusHandler(): StatusItem {
-    this._statusHandler ??= new StatusItem();
-    return this._statusHandler;
+    const run = runValues();
+    run.statusHandler ??= new StatusItem();
+    return run.statusHandler;
   }
 
-  readonly focusNode = new FocusHandle();
-  readonly drawerScaffoldKey = new DrawerHandle();
-
-  /** Forgets every value (a new run); the polling handler is the run's to replace. */
-  reset(): void {
-    this._url = undefined;
-    this._statusHandler = undefined;
-    this.serverVersion = 0;
-    this.chapterList = undefined;
-    this.tempLyrics = undefined;
-    this.tempSchedule = undefined;
-    this.tempStatus = undefined;
+  get focusNode(): FocusHandle {
+    return runValues().focusNode;
+  }
+  get drawerScaffoldKey(): DrawerHandle {
+    return runValues().drawerScaffoldKey;
   }
 }
 

@@ -38,7 +38,7 @@ beforeEach(async () => {
   refuseAll = false;
   app = await setUpApp({ answer });
   globals.chapterList = TABLE;
-  _itemScrollController.jumpTo(0);
+  _itemScrollController().jumpTo(0);
   renderApp(<AppBarIcons isRecording={false} disableRecord={false} />);
 });
 
@@ -155,13 +155,13 @@ describe('chapter dialog', () => {
     tap('chapter', 3);
     tap('start', 16);
     expect(header()).toBe('John 3:16, KJV');
-    expect(_itemScrollController.index).toBe(15);
+    expect(_itemScrollController().index).toBe(15);
     expect(screen.getByTestId('bible-end-16').getAttribute('aria-pressed')).toBe('true');
     tap('end', 18);
     expect(header()).toBe('John 3:16-18, KJV');
     tap('start', 10);
     expect(header()).toBe('John 3:10-18, KJV');
-    expect(_itemScrollController.index).toBe(15);
+    expect(_itemScrollController().index).toBe(15);
     tap('end', 5);
     expect(header()).toBe('John 3:10, KJV');
   });
@@ -216,12 +216,12 @@ describe('chapter dialog', () => {
     tap('start', 20);
     act(() => handleBack());
     expect(dialogService.topRoute).toBeUndefined();
-    expect(_itemScrollController.index).toBe(19);
+    expect(_itemScrollController().index).toBe(19);
 
     await openChapters();
-    expect(_itemScrollController.index).toBe(19);
+    expect(_itemScrollController().index).toBe(19);
     fireEvent.click(screen.getByTestId('bible-cancel'));
-    expect(_itemScrollController.index).toBe(0);
+    expect(_itemScrollController().index).toBe(0);
     await act(settle);
     expect(app.paths().filter((path) => path.startsWith('/addbible'))).toEqual([]);
   });

@@ -10,6 +10,7 @@ import { memoryPlatform } from '../../src/platform/memory-platform.ts';
 import type { SettingValue } from '../../src/platform/types.ts';
 import { dialogService } from '../../src/services/dialog-service.ts';
 import { globals } from '../../src/utils/global-utils.ts';
+import { beginRun } from '../../src/utils/run-scope.ts';
 
 const PUBLIC = path.resolve(import.meta.dirname, '../../public');
 
@@ -29,7 +30,7 @@ let container: HTMLElement;
 let root: Root | undefined;
 
 beforeEach(() => {
-  globals.reset();
+  beginRun();
   AppLocalizations.reset();
   dialogService.setThemeMode('light');
   while (dialogService.topRoute) dialogService.pop();
@@ -44,7 +45,7 @@ afterEach(() => {
   cleanup();
   container.remove();
   window.history.replaceState(null, '', '/');
-  globals.reset();
+  beginRun();
 });
 
 async function start(settings: Record<string, SettingValue> = {}) {
