@@ -11,8 +11,10 @@ import java.util.Map;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.ScheduledExecutorService;
 import org.tambrel.mobileremote.net.HttpClient;
 import org.tambrel.mobileremote.net.HttpFailure;
+import org.tambrel.mobileremote.net.Repeat;
 import org.tambrel.mobileremote.net.TcpScan;
 import org.tambrel.mobileremote.net.VolumeKeyGate;
 
@@ -29,11 +31,18 @@ import org.tambrel.mobileremote.net.VolumeKeyGate;
  * volumeIntercept 0|1
  * front 0|1
  * volumeKey up|down 1|0 REPEAT_COUNT     (1: pressed, 0: let go)
+ * startRepeat REPEAT_ID PERIOD_MS LIMIT_MS FIRST_AFTER_MS REQUEST;REQUEST;...
+ *     (a request: URL,CONNECT_MS,MAX_BODY,PIN,REPEATABLE)
+ * repeatNow REPEAT_ID INDEX,INDEX,...|-
+ * stopRepeat REPEAT_ID
  * </pre>
  *
  * Answers: {@code ok ID STATUS BODY CERTIFICATE}, {@code fail ID CODE MESSAGE CERTIFICATE OS_CODE},
  * {@code probe SCAN_ID HOST RESULT ERROR}, {@code scanned SCAN_ID}, {@code scanFailed SCAN_ID
- * MESSAGE} and, for each volume key, {@code volume CONSUMED REPORT}; "-" stands for an absent field.
+ * MESSAGE}, for each volume key {@code volume CONSUMED REPORT}, and a repeat's answers as
+ * {@code repeatAnswer REPEAT_ID INDEX SENT ok STATUS BODY|= CERTIFICATE} ("=": unchanged) or
+ * {@code repeatAnswer REPEAT_ID INDEX SENT fail CODE MESSAGE CERTIFICATE OS_CODE}; "-" stands for
+ * an absent field.
  */
 public final class BoxHost {
     private static final PrintStream OUT = new PrintStream(System.out, true, StandardCharsets.UTF_8);
@@ -42,6 +51,9 @@ public final class BoxHost {
     private static final Map<String, HttpClient.Call> CALLS = new ConcurrentHashMap<>();
     private static final Map<String, TcpScan> SCANS = new ConcurrentHashMap<>();
     private static final VolumeKeyGate VOLUME_KEYS = new VolumeKeyGate();
+    private static final ScheduledExecutorService REPEAT_TIMER = Executors.newSingleThreadScheduledExecutor();
+    private static final Map<String, Repeat> REPEATS = new ConcurrentHashMap<>();
+    private static volatile boolean inFront = true;
 
     private BoxHost() {}
 
@@ -62,7 +74,23 @@ public final class BoxHost {
                     if (scan != null) scan.cancel();
                 }
                 case "volumeIntercept" -> VOLUME_KEYS.setIntercepted(f[1].equals("1"));
-                case "front" -> VOLUME_KEYS.setInFront(f[1].equals("1"));
+                case "front" -> {
+                    inFront = f[1].equals("1");
+                    VOLUME_KEYS.setInFront(inFront);
+                    for (Repeat repeat : REPEATS.values()) {
+                        if (inFront) repeat.resume();
+                        else repeat.pause();
+                    }
+                }
+                case "startRepeat" -> startRepeat(f);
+                case "repeatNow" -> {
+                    Repeat repeat = REPEATS.get(f[1]);
+                    if (repeat != null) repeat.now(f[2].equals("-") ? null : Arrays.stream(f[2].split(",")).mapToInt(Integer::parseInt).toArray());
+                }
+                case "stopRepeat" -> {
+                    Repeat repeat = REPEATS.remove(f[1]);
+                    if (repeat != null) repeat.stop();
+                }
                 case "volumeKey" -> {
                     VolumeKeyGate.Decision decision = VOLUME_KEYS.onKey(f[1].equals("up"), f[2].equals("1"), Integer.parseInt(f[3]));
                     send("volume", decision.consume ? "1" : "0", orDash(decision.report));
@@ -73,6 +101,8 @@ public final class BoxHost {
         // The test is gone: end whatever is still open.
         for (HttpClient.Call call : CALLS.values()) call.cancel();
         for (TcpScan scan : SCANS.values()) scan.cancel();
+        for (Repeat repeat : REPEATS.values()) repeat.stop();
+        REPEAT_TIMER.shutdownNow();
         WORKERS.shutdownNow();
         System.exit(0);
     }
@@ -102,6 +132,36 @@ public final class BoxHost {
                 CALLS.remove(id, call);
             }
         });
+    }
+
+    private static void startRepeat(String[] f) {
+        String repeatId = f[1];
+        List<HttpClient.Request> requests = new ArrayList<>();
+        for (String spec : f[5].split(";")) {
+            String[] r = spec.split(",", -1);
+            HttpClient.Request request = new HttpClient.Request();
+            request.url = text(r[0]);
+            request.connectTimeoutMs = Integer.parseInt(r[1]);
+            request.maxBodyBytes = Long.parseLong(r[2]);
+            request.pinnedCertificate = r[3].equals("-") ? null : r[3];
+            request.repeatable = r[4].equals("1");
+            requests.add(request);
+        }
+        Repeat repeat = new Repeat(HTTP, requests, Long.parseLong(f[2]), Long.parseLong(f[3]), Long.parseLong(f[4]), REPEAT_TIMER, WORKERS,
+            (index, sent, response, unchanged, failure) -> {
+                String head = repeatId + "\t" + index + "\t" + sent;
+                if (response != null) {
+                    send("repeatAnswer", head, "ok", String.valueOf(response.status),
+                        unchanged ? "=" : Base64.getEncoder().encodeToString(response.body), orDash(response.certificate));
+                } else {
+                    send("repeatAnswer", head, "fail", failure.code, base64(String.valueOf(failure.getMessage())),
+                        orDash(failure.certificate), orDash(failure.osCode));
+                }
+            });
+        Repeat older = REPEATS.put(repeatId, repeat);
+        if (older != null) older.stop();
+        repeat.start();
+        if (!inFront) repeat.pause();
     }
 
     private static void scan(String[] f) {

@@ -332,6 +332,27 @@ export async function openAndroidBox(
       scans.delete(id);
       if (kind === 'scanned') void resolve(call);
       else void reject(call, unb64(fields[2] ?? ''), 'other');
+    } else if (kind === 'repeatAnswer') {
+      const [, repeatId, index, sent, outcome] = fields;
+      const head = { repeatId, index: Number(index), sent: Number(sent) };
+      if (outcome === 'ok') {
+        const [, , , , , status, body, certificate] = fields;
+        void emit('TambrelNative', 'repeatAnswer', {
+          ...head,
+          status: Number(status),
+          ...(body === '=' ? { unchanged: true } : { bodyBase64: body }),
+          ...(certificate !== '-' ? { certificate } : {}),
+        });
+      } else {
+        const [, , , , , code, message = '', certificate, osCode] = fields;
+        void emit('TambrelNative', 'repeatAnswer', {
+          ...head,
+          code,
+          message: unb64(message),
+          ...(certificate !== '-' ? { certificate } : {}),
+          ...(osCode !== '-' ? { osCode } : {}),
+        });
+      }
     } else if (kind === 'volume') {
       volumeAnswer?.(fields[1] === '1');
       if (fields[2] && fields[2] !== '-') {
@@ -450,6 +471,48 @@ export async function openAndroidBox(
         );
         return;
       }
+      case 'TambrelNative.startRepeat': {
+        const requests = Array.isArray(o.requests) ? (o.requests as Record<string, unknown>[]) : [];
+        const off = requests.find((request) => offLoopback(String(request.url)));
+        if (off) {
+          void reject(call, `refused: ${String(off.url)} is not on this machine`, 'refused');
+          return;
+        }
+        const number = (value: unknown, otherwise: number) =>
+          typeof value === 'number' ? Math.round(value) : otherwise;
+        const specs = requests.map((request) =>
+          [
+            b64(String(request.url)),
+            number(request.connectTimeoutMs, 0),
+            number(request.maxBodyBytes, 2147483647),
+            typeof request.pinnedCertificate === 'string' ? request.pinnedCertificate : '-',
+            request.repeatable === true ? 1 : 0,
+          ].join(','),
+        );
+        const period = number(o.periodMs, 500);
+        host.send(
+          'startRepeat',
+          String(o.repeatId),
+          period,
+          number(o.answerLimitMs, 10_000),
+          number(o.firstAfterMs, period),
+          specs.join(';'),
+        );
+        void resolve(call);
+        return;
+      }
+      case 'TambrelNative.repeatNow':
+        host.send(
+          'repeatNow',
+          String(o.repeatId),
+          Array.isArray(o.indices) ? o.indices.map(Number).join(',') : '-',
+        );
+        void resolve(call);
+        return;
+      case 'TambrelNative.stopRepeat':
+        host.send('stopRepeat', String(o.repeatId));
+        void resolve(call);
+        return;
       case 'TambrelNative.cancel':
         host.send('cancel', String(o.id));
         void resolve(call);
