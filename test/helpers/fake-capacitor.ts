@@ -7,15 +7,17 @@ import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import type { PluginListenerHandle, SystemBarsStyleOptions } from '@capacitor/core';
-import type {
-  AppPart,
-  BrowserPart,
-  CapacitorPlugins,
-  HapticsPart,
-  KeepAwakePart,
-  KeyboardPart,
-  PreferencesPart,
-  SystemBarsPart,
+import { bytesToBase64 } from '../../src/platform/base64.ts';
+import {
+  type AppPart,
+  type BrowserPart,
+  CapacitorHttpClient,
+  type CapacitorPlugins,
+  type HapticsPart,
+  type KeepAwakePart,
+  type KeyboardPart,
+  type PreferencesPart,
+  type SystemBarsPart,
 } from '../../src/platform/capacitor/capacitor-platform.ts';
 import type {
   NativeHttpErrorCode,
@@ -24,10 +26,14 @@ import type {
   NativeHttpResponse,
   NativeLocalNetwork,
   NativeProbeOutcome,
+  NativeRepeatAnswer,
+  NativeRepeatRequest,
   NativeScanRequest,
   NativeVolumeKeyEvent,
   TambrelNativePlugin,
 } from '../../src/platform/capacitor/native/definitions.ts';
+import { pageRepeat } from '../../src/platform/page-repeat.ts';
+import type { RepeatedAnswer, Repeating } from '../../src/platform/types.ts';
 
 /** A rejection as the native bridge hands it over. */
 export function nativeError(
@@ -204,7 +210,36 @@ function probe(
 
 interface NativeEvents {
   probeOutcome: NativeProbeOutcome;
+  repeatAnswer: NativeRepeatAnswer;
   volumeKey: NativeVolumeKeyEvent;
+}
+
+/** A repeat's answer in the native side's words. */
+function nativeAnswer(
+  repeatId: string,
+  { index, sent, outcome }: RepeatedAnswer,
+): NativeRepeatAnswer {
+  if ('error' in outcome) {
+    const { kind, message, certificate, code } = outcome.error;
+    return {
+      repeatId,
+      index,
+      sent,
+      code: kind,
+      message,
+      ...(certificate ? { certificate } : {}),
+      ...(code ? { osCode: code } : {}),
+    };
+  }
+  const { status, body, certificate, unchanged } = outcome.response;
+  return {
+    repeatId,
+    index,
+    sent,
+    status,
+    ...(certificate ? { certificate } : {}),
+    ...(unchanged ? { unchanged: true } : { bodyBase64: bytesToBase64(body) }),
+  };
 }
 
 export interface FakeNativeOptions {
@@ -228,6 +263,8 @@ export class FakeNativePlugin implements TambrelNativePlugin {
   appSettingsOpened = 0;
   /** Runs as a scan starts, before any attempt. */
   onScan: (request: NativeScanRequest) => void = () => {};
+  readonly repeatsStarted: NativeRepeatRequest[] = [];
+  private readonly repeats = new Map<string, Repeating>();
   private readonly open = new Map<string, AbortController>();
   /** The cancels of each open scan's attempts. */
   private readonly openScans = new Map<string, Set<() => void>>();
@@ -267,6 +304,41 @@ export class FakeNativePlugin implements TambrelNativePlugin {
   /** How many requests are open on the native side. */
   get openRequests(): number {
     return this.open.size;
+  }
+
+  /**
+   * A repeat runs here as the page's own repeat over this plugin's single requests; its answers
+   * go out as the native side tells them: events, an unchanged one without its body.
+   */
+  async startRepeat(request: NativeRepeatRequest): Promise<void> {
+    this.repeatsStarted.push(request);
+    this.repeats.get(request.repeatId)?.stop();
+    const { repeatId, requests, periodMs, answerLimitMs, firstAfterMs } = request;
+    this.repeats.set(
+      repeatId,
+      pageRepeat(new CapacitorHttpClient(this), {
+        requests,
+        periodMs,
+        answerLimitMs,
+        firstAfterMs,
+        onAnswer: (answer) => this.events.emit('repeatAnswer', nativeAnswer(repeatId, answer)),
+        onEnded: () => {},
+      }),
+    );
+  }
+
+  async repeatNow({ repeatId, indices }: { repeatId: string; indices?: number[] }): Promise<void> {
+    this.repeats.get(repeatId)?.now(indices);
+  }
+
+  async stopRepeat({ repeatId }: { repeatId: string }): Promise<void> {
+    this.repeats.get(repeatId)?.stop();
+    this.repeats.delete(repeatId);
+  }
+
+  /** How many repeats run on the native side. */
+  get runningRepeats(): number {
+    return this.repeats.size;
   }
 
   async scan(request: NativeScanRequest): Promise<void> {

@@ -529,6 +529,11 @@ const repeatSubjects: RepeatSubject[] = [
   },
   { name: 'page over the node client', sockets: true, repeat: (o) => pageRepeat(nodeHttp, o) },
   { name: 'bridge', sockets: true, repeat: (o) => new BridgeHttpClient(bridge).repeat(o) },
+  {
+    name: 'capacitor',
+    sockets: true,
+    repeat: (o) => new CapacitorHttpClient(new FakeNativePlugin()).repeat(o),
+  },
 ];
 
 interface Repeated {

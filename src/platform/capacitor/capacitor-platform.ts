@@ -21,10 +21,12 @@ import {
   type AppLifecycle,
   type BackButton,
   type BarIcons,
+  DEFAULT_MAX_BODY_BYTES,
   type HardwareKeys,
   HTTP_ERROR_KINDS,
   type HttpClient,
   type HttpErrorKind,
+  type HttpOutcome,
   type HttpRequest,
   type HttpResponse,
   type KeyboardVisibility,
@@ -35,6 +37,8 @@ import {
   type NetworkInfo,
   type Platform,
   PlatformHttpError,
+  type Repeating,
+  type RepeatOptions,
   type ScanOptions,
   type SettingsBackend,
   type SettingValue,
@@ -43,7 +47,11 @@ import {
   type UrlOpener,
   type VolumeKeyEvent,
 } from '../types.ts';
-import type { NativeVolumeKeyEvent, TambrelNativePlugin } from './native/definitions.ts';
+import type {
+  NativeRepeatAnswer,
+  NativeVolumeKeyEvent,
+  TambrelNativePlugin,
+} from './native/definitions.ts';
 
 // The parts of the system plugins the platform uses.
 export type AppPart = Pick<AppPlugin, 'exitApp' | 'getInfo' | 'addListener'>;
@@ -174,6 +182,106 @@ export class CapacitorHttpClient implements HttpClient {
       signal?.removeEventListener('abort', onAbort);
     }
   }
+
+  /**
+   * The polls sent by the native side, which tells each answer as an event as soon as it is read:
+   * the page runs no timer and makes no call per round, and an unchanged answer crosses the bridge
+   * without its body (it is the body last told for its index, that very array).
+   */
+  repeat(options: RepeatOptions): Repeating {
+    const repeatId = crypto.randomUUID();
+    const bodies: Uint8Array[] = [];
+    let stopped = false;
+    let handle: PluginListenerHandle | undefined;
+    const end = () => {
+      stopped = true;
+      void handle?.remove();
+    };
+    const onAnswer = (answer: NativeRepeatAnswer) => {
+      if (stopped || answer.repeatId !== repeatId) return;
+      const { index, sent } = answer;
+      const told = repeatedOutcome(
+        answer,
+        bodies[index],
+        options.requests[index]?.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+      );
+      if ('response' in told && !told.response.unchanged) bodies[index] = told.response.body;
+      options.onAnswer({ index, sent, outcome: told });
+    };
+    const started = this.native
+      .addListener('repeatAnswer', onAnswer)
+      .then(async (added) => {
+        handle = added;
+        if (stopped) return void added.remove();
+        await this.native.startRepeat({
+          repeatId,
+          requests: options.requests.map((request) => ({
+            url: request.url,
+            connectTimeoutMs: request.connectTimeoutMs,
+            maxBodyBytes: request.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+            pinnedCertificate: request.pinnedCertificate,
+            repeatable: request.repeatable === true,
+          })),
+          periodMs: options.periodMs,
+          answerLimitMs: options.answerLimitMs,
+          firstAfterMs: options.firstAfterMs ?? options.periodMs,
+        });
+      })
+      .then(
+        () => true,
+        (error: unknown) => {
+          if (stopped) return false;
+          end();
+          options.onEnded(toPlatformError(error));
+          return false;
+        },
+      );
+    return {
+      now: (indices) => {
+        void started.then((running) => {
+          if (!running || stopped) return;
+          const asked = indices ? { repeatId, indices: [...indices] } : { repeatId };
+          this.native.repeatNow(asked).catch(() => {
+            // A repeat the native side no longer has: nothing to send.
+          });
+        });
+      },
+      stop: () => {
+        if (stopped) return;
+        end();
+        void started.then((running) => {
+          if (running) this.native.stopRepeat({ repeatId }).catch(() => {});
+        });
+      },
+    };
+  }
+}
+
+/** A native repeat answer as the platform's outcome; an unchanged one takes `lastBody`. */
+function repeatedOutcome(
+  answer: NativeRepeatAnswer,
+  lastBody: Uint8Array | undefined,
+  limit: number,
+): HttpOutcome {
+  if (answer.status === undefined) {
+    return {
+      error: toPlatformError({
+        code: answer.code,
+        message: answer.message,
+        data: { certificate: answer.certificate, osCode: answer.osCode },
+      }),
+    };
+  }
+  const certificate = textOrUndefined(answer.certificate);
+  if (answer.unchanged) {
+    if (!lastBody) {
+      return { error: new PlatformHttpError('other', 'An unchanged answer before any answer') };
+    }
+    return { response: { status: answer.status, body: lastBody, certificate, unchanged: true } };
+  }
+  const body = base64ToBytes(answer.bodyBase64 ?? '');
+  if (body.byteLength > limit) return { error: tooLargeError(limit) };
+  return { response: { status: answer.status, body, certificate } };
 }
 
 /** The scan's attempts run natively; their outcomes come as events named by the scan's id. */

@@ -67,6 +67,44 @@ export interface NativeLocalNetwork {
   ipv4?: string;
 }
 
+/** One GET of a repeat. */
+export interface NativeRepeatedRequest {
+  url: string;
+  connectTimeoutMs?: number;
+  maxBodyBytes: number;
+  pinnedCertificate?: string;
+  repeatable: boolean;
+}
+
+export interface NativeRepeatRequest {
+  /** Chosen by the caller; answers, `repeatNow` and `stopRepeat` name it. */
+  repeatId: string;
+  requests: NativeRepeatedRequest[];
+  periodMs: number;
+  /** Limit on each request from sending to the end of its answer: past it, 'timeout'. */
+  answerLimitMs: number;
+  firstAfterMs: number;
+}
+
+/**
+ * One answer of a repeat, sent as the 'repeatAnswer' event as soon as it is read. `sent` is its
+ * request's place in the repeat's send order. An answer has `status`; a failure has `code`. An
+ * answer equal byte for byte to the last one told for its index (status and certificate too)
+ * comes with `unchanged` and no body.
+ */
+export interface NativeRepeatAnswer {
+  repeatId: string;
+  index: number;
+  sent: number;
+  status?: number;
+  bodyBase64?: string;
+  certificate?: string;
+  unchanged?: boolean;
+  code?: NativeHttpErrorCode;
+  message?: string;
+  osCode?: string;
+}
+
 /** A volume key going down or up, sent as the 'volumeKey' event while interception is on. */
 export interface NativeVolumeKeyEvent {
   key: 'up' | 'down';
@@ -82,6 +120,13 @@ export interface TambrelNativePlugin {
   scan(request: NativeScanRequest): Promise<void>;
   /** Ends the attempts of `scanId` still open; they report no outcome. An unknown id is ignored. */
   cancelScan(options: { scanId: string }): Promise<void>;
+
+  /** Starts sending the requests every period from the native side; answers come as events. */
+  startRepeat(request: NativeRepeatRequest): Promise<void>;
+  /** Sends the requests at `indices` (all when absent) of a running repeat at once. */
+  repeatNow(options: { repeatId: string; indices?: number[] }): Promise<void>;
+  /** Ends a repeat: its requests in flight are cancelled, nothing more is told. */
+  stopRepeat(options: { repeatId: string }): Promise<void>;
 
   getLocalNetwork(): Promise<NativeLocalNetwork>;
 
@@ -102,6 +147,10 @@ export interface TambrelNativePlugin {
   addListener(
     eventName: 'probeOutcome',
     listener: (outcome: NativeProbeOutcome) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'repeatAnswer',
+    listener: (answer: NativeRepeatAnswer) => void,
   ): Promise<PluginListenerHandle>;
   addListener(
     eventName: 'volumeKey',

@@ -23,6 +23,18 @@ export class TambrelNativeWeb extends WebPlugin implements TambrelNativePlugin {
     return this.refuse('Cancelling a scan');
   }
 
+  startRepeat(): Promise<void> {
+    return this.refuse('Repeated requests');
+  }
+
+  repeatNow(): Promise<void> {
+    return this.refuse('A round of repeated requests');
+  }
+
+  stopRepeat(): Promise<void> {
+    return this.refuse('Stopping repeated requests');
+  }
+
   getLocalNetwork(): Promise<NativeLocalNetwork> {
     return this.refuse('The Wi-Fi address');
   }
