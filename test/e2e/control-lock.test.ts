@@ -31,15 +31,16 @@ describe('the control lock', () => {
     await byId(page, 'control-lock').and(page.locator('[data-locked="true"]')).waitFor();
     const from = demo.requests.length;
     await touch(page).tap(byId(page, 'nav-next-slide'));
+    await page
+      .getByTestId('message-strip')
+      .getByText(englishText('remote.controls.locked'))
+      .waitFor({ state: 'visible' });
     await touch(page).tap(byId(page, 'toggle-black'));
     await touch(page).swipe(byId(page, 'swipe-area'), 'towards-start');
     await keys(page).press('ArrowDown');
     await keys(page).press('b');
     await waitForPolls(demo, 3, demo.requests.length);
     expect(commandsSince(demo, from)).toEqual([]);
-    expect(await byId(page, 'message-strip').innerText()).toBe(
-      englishText('remote.controls.locked'),
-    );
   });
 
   it('a tap on the lock only says how to unlock; holding it unlocks', async () => {

@@ -70,7 +70,11 @@ describe('polling the demo server', () => {
     await send('/nextitem');
     expect([server.state.black, server.state.live]).toEqual([true, 2]);
     await until(() => status?.black);
-    const item = await until(() => live?.title !== '' && schedule?.getLiveItemPos() === 2 && live);
+    // Each answer comes on its own: the schedule may name item 2 before its lyrics arrive.
+    const title = server.state.schedule[2]?.title;
+    const item = await until(
+      () => schedule?.getLiveItemPos() === 2 && live?.title === title && live,
+    );
     expect(item.activeSlide).toBe(0);
   });
 
