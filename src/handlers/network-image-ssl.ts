@@ -1,5 +1,6 @@
 import { withAnswerLimit } from '../platform/page-repeat.ts';
 import type { HttpRequest, HttpResponse } from '../platform/types.ts';
+import { pictureSize } from '../utils/picture-size.ts';
 import { ANSWER_LIMIT_MS } from './request.ts';
 import { serverRequest } from './server-http.ts';
 
@@ -7,6 +8,11 @@ export type PictureRequest = (request: HttpRequest) => Promise<HttpResponse>;
 
 /** Most bytes a picture (a slide, a theme thumbnail) may have; a larger one fails to load. */
 export const PICTURE_MAX_BYTES = 16 * 1024 * 1024;
+/**
+ * Most pixels a picture may announce (4096 x 4096, twice a 4K screen); a larger one is broken, and
+ * never decoded: a 16384 x 16384 picture held the page for almost two seconds.
+ */
+export const PICTURE_MAX_PIXELS = 4096 * 4096;
 
 export interface PictureLoadOptions {
   /** How the bytes are fetched; the platform's HTTP with the certificate pins by default. */
@@ -60,6 +66,10 @@ export async function fetchPicture(
     throw new Error(`HTTP request failed, statusCode: ${response.status}, ${resolved}`);
   }
   if (response.body.byteLength === 0) throw new Error(`${name} is an empty file: ${resolved}`);
+  const size = pictureSize(response.body);
+  if (size && size.width * size.height > PICTURE_MAX_PIXELS) {
+    throw new Error(`${name} is too large: ${size.width} x ${size.height} pixels, ${resolved}`);
+  }
   return response.body;
 }
 
