@@ -17,8 +17,13 @@ import { dialogService } from '../services/dialog-service.ts';
 import { memoByKey } from '../shared/memo-by-key.ts';
 import { afterAuthority, hasAuthority, isWebProtocol } from '../shared/web-address.ts';
 import { globals, log, SettingsKeys } from '../utils/global-utils.ts';
-import { getSchedule } from '../utils/html-parser.ts';
-import { ReadSuperseded, readSearchResults, readSlides, readText } from '../utils/html-reader.ts';
+import {
+  ReadSuperseded,
+  readLiveItem,
+  readSchedule,
+  readSearchResults,
+  readText,
+} from '../utils/html-reader.ts';
 import { forRun } from '../utils/run-scope.ts';
 import { LiveItem } from '../widgets/live-item.tsx';
 import { getText } from './app-localizations.ts';
@@ -322,11 +327,19 @@ export function parseData<A extends string>(
     // A media item's caption follows the status, so its answer is handed on every time.
     if (answer === globals.tempLyrics && !answer.includes('play()')) return;
     globals.tempLyrics = answer;
-    return readSlides(answer).then((slides) => handOn(new LiveItem(answer, slides)));
+    return readLiveItem(answer).then((parts) => handOn(new LiveItem(answer, parts)));
   } else if (path.includes('schedule')) {
     if (answer === globals.tempSchedule) return;
-    handOn(getSchedule(answer));
+    // Taken as the last one at once, so the same answer is not read twice meanwhile; one that
+    // could not be handed on is taken again next time.
+    const previous = globals.tempSchedule;
     globals.tempSchedule = answer;
+    return readSchedule(answer)
+      .then(handOn)
+      .catch((error: unknown) => {
+        if (globals.tempSchedule === answer) globals.tempSchedule = previous;
+        throw error;
+      });
   } else if (path.includes('status')) {
     if (answer !== globals.tempStatus) {
       globals.statusHandler.parseStatus(answer);

@@ -158,6 +158,60 @@ export function getSchedule(text: string): ScheduleList {
   return new ScheduleList(items);
 }
 
+/** What a "/lyrics" answer holds, read in one go (off the main thread where it can be). */
+export interface LiveItemParts {
+  title: string;
+  /** Each slide number's label, as `getSectionTitles` reads them. */
+  labels: [string, string][];
+  slides: string[];
+  activeSlide: number;
+}
+
+export function readLiveItemParts(text: string): LiveItemParts {
+  const title = getLiveTitle(text);
+  // All labels in one pass: looking each slide's up in the whole answer would take time that
+  // grows with the square of an item's length.
+  const labels = [...getSectionTitles(text)];
+  return { title, labels, slides: getSlides(text), activeSlide: getActiveSlide(text) };
+}
+
+/** The slide marked live ("inner current"), counted by "</div>" pieces; -1 when none is. */
+export function getActiveSlide(text: string): number {
+  return text.split('</div>').findIndex((piece) => piece.includes('inner current'));
+}
+
+/**
+ * Text between the first "<i>" and the first "<br/></i>", with inner "<br/>" removed and character
+ * references decoded; other markup stays as text. A title start without its end is a broken answer
+ * and throws.
+ */
+export function getLiveTitle(text: string): string {
+  const start = text.indexOf('<i>');
+  if (start < 0) return '';
+  const end = text.indexOf('<br/></i>');
+  if (end < start + 3) throw new RangeError('The live item title is not closed');
+  return decodeCharacterReferences(
+    text
+      .slice(start + 3, end)
+      .split('<br/>')
+      .join(''),
+  );
+}
+
+/**
+ * Each slide number's label: the first one the answer gives for it. A label is letters of any script
+ * (with their combining marks), digits, spaces, hyphens and character references.
+ */
+export function getSectionTitles(text: string): Map<string, string> {
+  const labels = new Map<string, string>();
+  const pattern = /section[(](\d+)[)];" data-type="((?:[\p{L}\p{M}\p{N} -]|&#?[A-Za-z0-9]+;)*)/gu;
+  for (const match of text.matchAll(pattern)) {
+    const [, slide = '', label = ''] = match;
+    if (!labels.has(slide)) labels.set(slide, decodeCharacterReferences(label));
+  }
+  return labels;
+}
+
 /** The slide texts of a "/lyrics" answer. */
 export function getSlides(text: string): string[] {
   const document = parseAnswer(text);

@@ -1,18 +1,38 @@
-// Reads HTML answers off the page's main thread, in a worker where the browser has workers (in
+// Reads server answers off the page's main thread, in a worker where the browser has workers (in
 // place elsewhere, as in the tests). Each kind of reading keeps at most one answer waiting behind
 // the one being read: a newer answer takes the waiting one's place, so a server that changes its
 // answers faster than they can be read never builds a queue.
 
+import { ScheduleItem } from '../objects/schedule-item.ts';
+import { ScheduleList } from '../objects/schedule-list.ts';
 import { SearchItem } from '../objects/search-item.ts';
-import { getSearchResults, getSlides, getText, MAX_NESTING, TooDeepError } from './html-parser.ts';
+import {
+  getSchedule,
+  getSearchResults,
+  getText,
+  type LiveItemParts,
+  MAX_NESTING,
+  readLiveItemParts,
+  TooDeepError,
+} from './html-parser.ts';
 
 export type HtmlReadRequest = { id: number; text: string } & (
-  | { kind: 'slides' }
+  | { kind: 'live-item' }
+  | { kind: 'schedule' }
   | { kind: 'text'; selectors: readonly string[] }
   | { kind: 'search' }
 );
 
-export type HtmlReadValue = string[] | string | { id: string; title: string }[];
+/** A schedule entry as it crosses to the main thread (plain data, no class). */
+export interface ScheduleEntry {
+  title: string;
+  isLive: boolean;
+  isPreview: boolean;
+  index: number;
+}
+
+export type HtmlReadValue =
+  LiveItemParts | ScheduleEntry[] | string | { id: string; title: string }[];
 
 export type HtmlReadReply = { id: number } & (
   | { value: HtmlReadValue; error?: undefined }
@@ -39,10 +59,21 @@ interface Waiting {
   reject(error: unknown): void;
 }
 
+export function scheduleEntries(text: string): ScheduleEntry[] {
+  return getSchedule(text).items.map(({ title, isLive, isPreview, index }) => ({
+    title,
+    isLive,
+    isPreview,
+    index,
+  }));
+}
+
 function readInPlace(reading: Reading): Value {
   switch (reading.kind) {
-    case 'slides':
-      return getSlides(reading.text);
+    case 'live-item':
+      return readLiveItemParts(reading.text);
+    case 'schedule':
+      return scheduleEntries(reading.text);
     case 'text':
       return getText(reading.text, reading.selectors);
     case 'search':
@@ -137,11 +168,26 @@ class Lane {
   }
 }
 
-const lanes = { slides: new Lane(), text: new Lane(), search: new Lane() };
+const lanes = {
+  liveItem: new Lane(),
+  schedule: new Lane(),
+  text: new Lane(),
+  search: new Lane(),
+};
 
-/** The slide texts of a "/lyrics" answer (`getSlides`). */
-export async function readSlides(text: string): Promise<string[]> {
-  return (await lanes.slides.read({ kind: 'slides', text })) as string[];
+/** What a "/lyrics" answer holds (`readLiveItemParts`). */
+export async function readLiveItem(text: string): Promise<LiveItemParts> {
+  return (await lanes.liveItem.read({ kind: 'live-item', text })) as LiveItemParts;
+}
+
+/** The schedule of a "/schedule" answer (`getSchedule`). */
+export async function readSchedule(text: string): Promise<ScheduleList> {
+  const entries = (await lanes.schedule.read({ kind: 'schedule', text })) as ScheduleEntry[];
+  return new ScheduleList(
+    entries.map(
+      (entry) => new ScheduleItem(entry.title, entry.isLive, entry.isPreview, entry.index),
+    ),
+  );
 }
 
 /** The text of a page without the elements named in `selectors` (`getText`). */

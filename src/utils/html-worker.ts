@@ -1,8 +1,13 @@
-// The page's worker that reads HTML answers, so that a large or hostile one never holds the main
+// The page's worker that reads server answers, so that a large or hostile one never holds the main
 // thread: parsing a few megabytes takes the standard parser a second or more.
 
-import { getSearchResults, getSlides, getText, TooDeepError } from './html-parser.ts';
-import type { HtmlReadReply, HtmlReadRequest, HtmlReadValue } from './html-reader.ts';
+import { getSearchResults, getText, readLiveItemParts, TooDeepError } from './html-parser.ts';
+import {
+  type HtmlReadReply,
+  type HtmlReadRequest,
+  type HtmlReadValue,
+  scheduleEntries,
+} from './html-reader.ts';
 
 const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<HtmlReadRequest>) => void) | null;
@@ -11,8 +16,10 @@ const scope = globalThis as unknown as {
 
 function read(request: HtmlReadRequest): HtmlReadValue {
   switch (request.kind) {
-    case 'slides':
-      return getSlides(request.text);
+    case 'live-item':
+      return readLiveItemParts(request.text);
+    case 'schedule':
+      return scheduleEntries(request.text);
     case 'text':
       return getText(request.text, request.selectors);
     case 'search':

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { pollFailures, takeAnswer } from '../../src/handlers/request.ts';
 import { TooDeepError } from '../../src/utils/html-parser.ts';
-import { ReadSuperseded, readSlides, readText } from '../../src/utils/html-reader.ts';
+import { ReadSuperseded, readLiveItem, readText } from '../../src/utils/html-reader.ts';
 import type { LiveItem } from '../../src/widgets/live-item.tsx';
 import { startRun } from '../helpers/app.ts';
 
@@ -13,9 +13,10 @@ const answer = (text: string) => ({
 
 describe('reading answers off the main thread', () => {
   it('keeps one answer waiting per kind: a newer one replaces it', async () => {
-    const first = readSlides(song('one'));
-    const second = readSlides(song('two'));
-    const third = readSlides(song('three'));
+    const slides = (text: string) => readLiveItem(text).then((parts) => parts.slides);
+    const first = slides(song('one'));
+    const second = slides(song('two'));
+    const third = slides(song('three'));
     const text = readText('<p>other kind</p>', []);
     await expect(first).resolves.toEqual(['one']);
     await expect(second).rejects.toBeInstanceOf(ReadSuperseded);
@@ -24,8 +25,8 @@ describe('reading answers off the main thread', () => {
   });
 
   it('refuses an answer that nests too deep and goes on with the next', async () => {
-    await expect(readSlides(deep)).rejects.toBeInstanceOf(TooDeepError);
-    await expect(readSlides(song('after'))).resolves.toEqual(['after']);
+    await expect(readLiveItem(deep)).rejects.toBeInstanceOf(TooDeepError);
+    await expect(readLiveItem(song('after'))).resolves.toMatchObject({ slides: ['after'] });
   });
 });
 
