@@ -37,6 +37,15 @@ export const DISCOVERY_REQUEST_TIMEOUT_MS = 2000;
 /** Waits between the background tests of a lost server: then every RETRY_EVERY_MS. */
 export const RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000];
 export const RETRY_EVERY_MS = 5000;
+/**
+ * A server lost again this soon after a background test brought it back was not back (it answers
+ * the start page but not the polls, e.g. with answers too large to read): the background tests then
+ * wait twice as long each time, from RETRY_RELAPSE_MS up to RETRY_MOST_MS, so the connection
+ * dialog stays instead of opening and closing every few seconds.
+ */
+export const RECOVERY_HOLD_MS = 30_000;
+export const RETRY_RELAPSE_MS = 10_000;
+export const RETRY_MOST_MS = 120_000;
 
 export interface TestResult {
   code: number;
@@ -58,9 +67,19 @@ function endRetry(retry: Retry): void {
  * Every connection test and discovery of a run takes the next number (`generation`); a result that
  * comes back after a newer one started is dropped, so the address, polling and the dialog follow
  * the newest. `retry`: the background tests of a lost server, while its dialog waits for the user.
+ * `recovery`: when a background test last brought the server back, and how often in a row it was
+ * lost again soon after.
  */
 const tests = forRun(
-  (): { generation: number; retry: Retry | undefined } => ({ generation: 0, retry: undefined }),
+  (): {
+    generation: number;
+    retry: Retry | undefined;
+    recovery: { at: number; relapses: number };
+  } => ({
+    generation: 0,
+    retry: undefined,
+    recovery: { at: Number.NEGATIVE_INFINITY, relapses: 0 },
+  }),
   (ended) => {
     if (ended.retry) endRetry(ended.retry);
   },
@@ -137,6 +156,11 @@ function retryInBackground(address: string): void {
   stopRetrying();
   const own: Retry = { address, timer: undefined, stopped: false };
   run.retry = own;
+  const { relapses } = run.recovery;
+  const wait = (attempt: number) =>
+    relapses === 0
+      ? (RETRY_DELAYS_MS[attempt] ?? RETRY_EVERY_MS)
+      : Math.min(RETRY_MOST_MS, RETRY_RELAPSE_MS * 2 ** (relapses - 1 + attempt));
   const next = (attempt: number) => {
     own.timer = setTimeout(async () => {
       own.timer = undefined;
@@ -146,7 +170,7 @@ function retryInBackground(address: string): void {
         return;
       }
       next(attempt + 1);
-    }, RETRY_DELAYS_MS[attempt] ?? RETRY_EVERY_MS);
+    }, wait(attempt));
   };
   next(0);
 }
@@ -161,6 +185,7 @@ async function quietTest(address: string): Promise<boolean> {
     const remote = result.data.includes('logoButton') || result.data.includes('logobutton');
     if (!remote && !result.data.includes('password')) return false;
     globals.url = address;
+    tests().recovery.at = Date.now();
     _handleTestResults(result, address);
     return true;
   } catch (error) {
@@ -171,6 +196,12 @@ async function quietTest(address: string): Promise<boolean> {
 
 /** The server went away: everything on top closes, the dialog asks, polling stops, retries start. */
 export function serverLost(): void {
+  const { recovery } = tests();
+  const relapsed = Date.now() - recovery.at < RECOVERY_HOLD_MS;
+  tests().recovery = {
+    at: Number.NEGATIVE_INFINITY,
+    relapses: relapsed ? recovery.relapses + 1 : 0,
+  };
   dialogService.closeOverlays();
   openConnectionDialog('remote.failed.finding.server', false, true);
   globals.syncHandler.stop();

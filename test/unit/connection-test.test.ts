@@ -245,6 +245,38 @@ describe('a lost server', () => {
     }
   });
 
+  it('lost again soon after it came back, it is tested after longer and longer waits', async () => {
+    vi.useFakeTimers();
+    try {
+      // The start page answers, the polls do not: each recovery is lost again at once.
+      globals.url = 'http://127.0.0.1:1112';
+      const tests = () => http.requests.filter((r) => r.url === 'http://127.0.0.1:1112/').length;
+      const comesBackAfter = async (ms: number) => {
+        const before = tests();
+        await vi.advanceTimersByTimeAsync(ms - 1);
+        expect(tests()).toBe(before);
+        expect(dialogService.topRoute?.kind).toBe('connection');
+        await vi.advanceTimersByTimeAsync(1);
+        expect(tests()).toBe(before + 1);
+        expect(dialogService.topRoute).toBeUndefined();
+      };
+      serverLost();
+      await comesBackAfter(1000);
+      await vi.advanceTimersByTimeAsync(3000);
+      serverLost();
+      await comesBackAfter(10_000);
+      serverLost();
+      await comesBackAfter(20_000);
+      // Polls that ran well for a while: the next loss is a new one.
+      await vi.advanceTimersByTimeAsync(31_000);
+      serverLost();
+      await comesBackAfter(1000);
+      globals.syncHandler.stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a test the user starts ends the background tests', async () => {
     vi.useFakeTimers();
     try {
