@@ -37,6 +37,7 @@ const { values: args } = parseArgs({
   options: {
     quick: { type: 'boolean' },
     only: { type: 'string', multiple: true },
+    'http-client': { type: 'string' },
     help: { type: 'boolean', short: 'h' },
   },
 });
@@ -51,7 +52,7 @@ const SECTIONS = [
 ] as const;
 if (args.help) {
   console.log(
-    `Usage: npm run bench [-- --quick] [-- --only <section>...]\n\n  --quick  short runs, to check the script itself\n  --only   run only these sections (${SECTIONS.join(', ')})`,
+    `Usage: npm run bench [-- --quick] [-- --only <section>...] [-- --http-client <client>]\n\n  --quick        short runs, to check the script itself\n  --only         run only these sections (${SECTIONS.join(', ')})\n  --http-client  the launchers' HTTP client, to compare them: own (default), undici-client or undici-pool`,
   );
   process.exit(0);
 }
@@ -61,6 +62,12 @@ for (const section of args.only ?? []) {
     process.exit(2);
   }
 }
+const HTTP_CLIENT = args['http-client'] ?? 'own';
+if (!['own', 'undici-client', 'undici-pool'].includes(HTTP_CLIENT)) {
+  console.error(`Unknown HTTP client: ${HTTP_CLIENT} (own, undici-client or undici-pool)`);
+  process.exit(2);
+}
+process.env.TAMBREL_HTTP_CLIENT = HTTP_CLIENT;
 const runs = (section: (typeof SECTIONS)[number]) =>
   args.only === undefined || args.only.includes(section);
 const QUICK = args.quick === true;
@@ -104,6 +111,7 @@ function machine(browserVersion: string): string[] {
     `OS: ${os.type()} ${os.release()} ${os.arch()}`,
     `Node: ${process.version}`,
     `Chromium: ${browserVersion}`,
+    `Launcher HTTP client: ${HTTP_CLIENT}`,
   ];
 }
 

@@ -134,11 +134,17 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const openUrl = async (address: string) => {
     if (!(await openInDefaultBrowser(address))) throw new Error('No browser could be opened');
   };
+  // The benchmark compares the hand-written client with undici's.
+  const undici = /^undici-(client|pool)$/.exec(process.env.TAMBREL_HTTP_CLIENT ?? '')?.[1];
+  const upstream =
+    undici === 'client' || undici === 'pool'
+      ? new (await import('../src/platform/node/undici-http-client.ts')).UndiciHttpClient(undici)
+      : new NodeHttpClient();
   const server = await startAppServer({
     root: options.root ?? path.join(PROJECT_ROOT, 'dist'),
     port: options.port,
     services: {
-      http: loopbackOnly ? new LoopbackHttpClient(new NodeHttpClient()) : new NodeHttpClient(),
+      http: loopbackOnly ? new LoopbackHttpClient(upstream) : upstream,
       tcp: loopbackOnly ? new LoopbackTcpProbe(new NodeTcpProbe()) : new NodeTcpProbe(),
       network: new NodeNetworkInfo({ ipv4Override: options.localIpv4 }),
       settings,

@@ -20,7 +20,8 @@ const HELP = `Usage: npm start -- [options]
 Environment: TAMBREL_BROWSER names the browser for the app window;
 TAMBREL_LOCAL_IPV4 sets the local network address discovery scans ("none": no network);
 TAMBREL_LOOPBACK_ONLY=1 refuses every request, probe and scan to an address outside
-127.0.0.0/8 and ::1 (tests and benchmarks run with it).`;
+127.0.0.0/8 and ::1 (tests and benchmarks run with it); TAMBREL_HTTP_CLIENT=undici-client or
+undici-pool sends requests with undici instead of the app's own client (to compare them).`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${HELP}`);

@@ -6,7 +6,7 @@ export const MAX_HEAD_BYTES = 64 * 1024;
 const MAX_CHUNK_LINE_BYTES = 16 * 1024;
 /** Interim (1xx) answers passed over before the answer; a server sending more is not followed. */
 export const MAX_INTERIM_ANSWERS = 5;
-/** Most digits of a length that a double still holds exactly (2^53 - 1 has 16). */
+/** The largest length a double holds exactly. */
 const MAX_LENGTH = Number.MAX_SAFE_INTEGER;
 
 const LF = 0x0a;
