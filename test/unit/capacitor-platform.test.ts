@@ -19,6 +19,7 @@ import {
   type HttpRequest,
   type PlatformHttpError,
   type ProbeOutcome,
+  type RepeatedAnswer,
 } from '../../src/platform/types.ts';
 import { platformFailure } from '../helpers/app.ts';
 import {
@@ -217,6 +218,106 @@ describe('HTTP over the plugin', () => {
       platform.http.request({ method: 'GET', url: SERVER, maxBodyBytes: 10 }),
     );
     expect(error.kind).toBe('too-large');
+  });
+});
+
+describe('repeats over the plugin', () => {
+  const start = (platform: Built['platform']) => {
+    const answers: RepeatedAnswer[] = [];
+    const ended: PlatformHttpError[] = [];
+    const repeat = platform.http.repeat;
+    if (!repeat) throw new Error('The Capacitor client repeats');
+    const repeating = repeat.call(platform.http, {
+      requests: [{ url: `${SERVER}/lyrics`, repeatable: true }, { url: `${SERVER}/status` }],
+      periodMs: 60_000,
+      answerLimitMs: 5000,
+      onAnswer: (answer) => answers.push(answer),
+      onEnded: (error) => ended.push(error),
+    });
+    return { answers, ended, repeating };
+  };
+
+  it('crosses once, takes its own events, an unchanged one as the last body, and stops', async () => {
+    const { plugins, platform } = build(never);
+    const { answers, repeating } = start(platform);
+    await turn();
+    const [started] = plugins.native.repeatsStarted;
+    expect(started?.requests.map((request) => request.maxBodyBytes)).toEqual([
+      DEFAULT_MAX_BODY_BYTES,
+      DEFAULT_MAX_BODY_BYTES,
+    ]);
+    expect(started?.firstAfterMs).toBe(60_000);
+    const repeatId = started?.repeatId ?? '';
+    const body = Buffer.from('live').toString('base64');
+    plugins.native.events.emit('repeatAnswer', {
+      repeatId,
+      index: 0,
+      sent: 1,
+      status: 200,
+      bodyBase64: body,
+    });
+    plugins.native.events.emit('repeatAnswer', {
+      repeatId: 'another',
+      index: 0,
+      sent: 1,
+      status: 500,
+    });
+    plugins.native.events.emit('repeatAnswer', {
+      repeatId,
+      index: 0,
+      sent: 3,
+      status: 200,
+      unchanged: true,
+    });
+    plugins.native.events.emit('repeatAnswer', {
+      repeatId,
+      index: 1,
+      sent: 2,
+      code: 'refused',
+      message: 'no',
+    });
+    const [first, again, failed] = answers;
+    expect(answers).toHaveLength(3);
+    const body0 = first && 'response' in first.outcome ? first.outcome.response.body : undefined;
+    expect(new TextDecoder().decode(body0)).toBe('live');
+    expect(again?.sent).toBe(3);
+    expect(again && 'response' in again.outcome && again.outcome.response).toMatchObject({
+      unchanged: true,
+      status: 200,
+    });
+    expect(again && 'response' in again.outcome && again.outcome.response.body).toBe(body0);
+    expect(failed && 'error' in failed.outcome && failed.outcome.error.kind).toBe('refused');
+    const asked = plugins.native.requests.length;
+    repeating.now([1]);
+    await turn();
+    await turn();
+    expect(plugins.native.requests.slice(asked).map((request) => request.url)).toEqual([
+      `${SERVER}/status`,
+    ]);
+    expect(plugins.native.runningRepeats).toBe(1);
+    repeating.stop();
+    await turn();
+    await turn();
+    expect(plugins.native.runningRepeats).toBe(0);
+    plugins.native.events.emit('repeatAnswer', {
+      repeatId,
+      index: 0,
+      sent: 4,
+      status: 200,
+      bodyBase64: body,
+    });
+    expect(answers).toHaveLength(3);
+  });
+
+  it('a repeat the native side refuses is told as ended, once', async () => {
+    const { plugins, platform } = build(never);
+    plugins.native.startRepeat = async () => {
+      throw nativeError('other', 'No repeats here');
+    };
+    const { ended } = start(platform);
+    await turn();
+    await turn();
+    expect(ended.map((error) => error.message)).toEqual(['No repeats here']);
   });
 });
 
