@@ -43,6 +43,8 @@ export class _MainState {
   clear = false;
   isRecording = false;
   liveItem: LiveItem = LiveItem.empty();
+  /** The slide list is empty because the schedule had no live entry. */
+  private liveEmptiedBySchedule = false;
   readonly scrollController = new ScrollController();
   swipe: boolean;
   disableRecord: boolean;
@@ -107,8 +109,18 @@ export class _MainState {
   _setSchedule = (list: ScheduleList): void => {
     if (list.toString() === this.schedule.toString()) return;
     this.schedule = list;
-    if (list.getLiveItemPos() < 0) this._setLiveItem(LiveItem.empty());
-    else this._setState(doNothing);
+    if (list.getLiveItemPos() < 0) {
+      this.liveEmptiedBySchedule = true;
+      this._setLiveItem(LiveItem.empty());
+    } else if (this.liveEmptiedBySchedule) {
+      // The live item's answer has not changed meanwhile and would be dropped as seen: forgetting
+      // it brings the slides back with the next answer.
+      this.liveEmptiedBySchedule = false;
+      globals.tempLyrics = undefined;
+      this._setState(doNothing);
+    } else {
+      this._setState(doNothing);
+    }
   };
 
   _setStatus = (status: StatusItem): void => {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { takeAnswer } from '../../src/handlers/request.ts';
 import { _MainState } from '../../src/main-state.ts';
 import { dialogService } from '../../src/services/dialog-service.ts';
 import { globals } from '../../src/utils/global-utils.ts';
@@ -34,6 +35,36 @@ describe('the main page state without React', () => {
     state.didChangeAppLifecycleState('resumed');
     await settle();
     expect([http.requests, dialogService.getState().messages]).toEqual([[], []]);
+  });
+
+  it('slides emptied by a schedule briefly without a live entry come back with the next answer', async () => {
+    const state = new _MainState();
+    const lyrics = '<div id="outer"><div><p class="lyric">Verse</p></div></div>';
+    const answer = (text: string) => ({
+      response: { status: 200, body: new TextEncoder().encode(text) },
+    });
+    const poll = async (path: '/lyrics' | '/schedule', text: string) => {
+      if (path === '/lyrics') {
+        await takeAnswer('http://127.0.0.1:1112/lyrics', answer(text), state._setLiveItem);
+      } else {
+        await takeAnswer('http://127.0.0.1:1112/schedule', answer(text), state._setSchedule);
+      }
+    };
+    const slides = () => state.liveItem.itemSlides.map((slide) => slide.lyrics);
+    await poll('/schedule', '<b>Song</b><br/>');
+    await poll('/lyrics', lyrics);
+    expect(slides()).toEqual(['Verse']);
+    await poll('/schedule', 'Song<br/>');
+    await poll('/lyrics', lyrics);
+    expect(slides()).toEqual([]);
+    await poll('/schedule', '<b>Song</b><br/>');
+    await poll('/lyrics', lyrics);
+    expect(slides()).toEqual(['Verse']);
+    // An unchanged answer while nothing was emptied stays dropped.
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    await poll('/lyrics', lyrics);
+    expect(redraws).toBe(0);
   });
 
   it('redraws only when a status value changes', () => {
