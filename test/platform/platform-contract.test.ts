@@ -28,7 +28,7 @@ import {
 } from '../../src/platform/memory-platform.ts';
 import { NodeHttpClient } from '../../src/platform/node/http-client.ts';
 import { NodeTcpProbe } from '../../src/platform/node/tcp-probe.ts';
-import { pageRepeat } from '../../src/platform/page-repeat.ts';
+import { repeatOf } from '../../src/platform/page-repeat.ts';
 import { MemorySettingsBackend } from '../../src/platform/settings-store.ts';
 import {
   DEFAULT_MAX_BODY_BYTES,
@@ -521,20 +521,12 @@ interface RepeatSubject {
   repeat(options: RepeatOptions): Repeating;
 }
 
-const repeatSubjects: RepeatSubject[] = [
-  {
-    name: 'page over the memory client',
-    sockets: false,
-    repeat: (options) => pageRepeat(new MemoryHttpClient(memoryNetwork), options),
-  },
-  { name: 'page over the node client', sockets: true, repeat: (o) => pageRepeat(nodeHttp, o) },
-  { name: 'bridge', sockets: true, repeat: (o) => new BridgeHttpClient(bridge).repeat(o) },
-  {
-    name: 'capacitor',
-    sockets: true,
-    repeat: (o) => new CapacitorHttpClient(new FakeNativePlugin()).repeat(o),
-  },
-];
+// Every HTTP client: its own repeat where it has one, else the page's over its single requests.
+const repeatSubjects: RepeatSubject[] = httpSubjects.map(({ name, sockets, client }) => ({
+  name,
+  sockets,
+  repeat: (options) => repeatOf(client())(options),
+}));
 
 interface Repeated {
   answers: RepeatedAnswer[];
