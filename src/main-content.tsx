@@ -1,3 +1,4 @@
+import CoPresentIcon from '@mui/icons-material/CoPresent';
 import MenuIcon from '@mui/icons-material/Menu';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -20,17 +21,18 @@ import {
   handleKeyEvent,
   isBrowserShortcut,
   type KeyInput,
+  keyInputOf,
 } from './handlers/key-event-handler.ts';
 import { startVolumeNavigation } from './handlers/volume-navigation.ts';
 import { _MainState, onSwiped } from './main-state.ts';
-import { platform } from './platform/index.ts';
+import { platform, settings } from './platform/index.ts';
 import { dialogService } from './services/dialog-service.ts';
 import { stripArea } from './ui/message-strips.tsx';
 import { useTexts } from './ui/texts.tsx';
 import { DRAWER_DIM } from './ui/theme.ts';
 import { useDialogService } from './ui/use-dialog-service.ts';
 import { useWindowSize } from './ui/use-window-size.ts';
-import { globals } from './utils/global-utils.ts';
+import { globals, SettingsKeys } from './utils/global-utils.ts';
 import { AppBarIcons } from './widgets/app-bar-icons.tsx';
 import { ControlLockButton } from './widgets/control-lock-button.tsx';
 import type { LiveItem } from './widgets/live-item.tsx';
@@ -41,23 +43,8 @@ import { SchedulePanel, useSidePanel } from './widgets/schedule-panel.tsx';
 import { allowedDirections, SwipeArea } from './widgets/swipe-area.tsx';
 import { ToggleHideButtons } from './widgets/toggle-hide-buttons.tsx';
 
-type KeyFields = Pick<
-  KeyboardEvent,
-  'key' | 'code' | 'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey'
->;
-
 /** The key control reads a plain key event, not the toolkit's. */
-export function keyInput(event: KeyFields, type: KeyInput['type']): KeyInput {
-  return {
-    key: event.key,
-    code: event.code,
-    type,
-    ctrl: event.ctrlKey,
-    meta: event.metaKey,
-    shift: event.shiftKey,
-    alt: event.altKey,
-  };
-}
+export const keyInput = keyInputOf;
 
 /** The back key: dismiss the top dialog or page, else close the drawer, else ask about leaving. */
 export function handleBack(): void {
@@ -116,6 +103,13 @@ export function MainPage(): ReactElement {
     state.scrollController.jumpTo(state.pendingOffset);
     state.pendingOffset = undefined;
   });
+
+  // A phone that only shows the stage view opens on it, with the controls locked.
+  useEffect(() => {
+    if (!(settings().getBool(SettingsKeys.stageViewOnStart) ?? false)) return;
+    dialogService.setControlsLocked(true);
+    state.functions.stageView();
+  }, [state]);
 
   // After the first frame, and whenever the app comes back to the front.
   useEffect(() => {
@@ -253,6 +247,17 @@ export function MainPage(): ReactElement {
           >
             {getText('remote.control.app.name')}
           </Box>
+          <Tooltip title={getText('remote.stage.view')}>
+            <IconButton
+              data-testid="stage-view-button"
+              aria-label={getText('remote.stage.view')}
+              color="inherit"
+              size="large"
+              onClick={functions.stageView}
+            >
+              <CoPresentIcon />
+            </IconButton>
+          </Tooltip>
           <ControlLockButton />
           <AppBarIcons isRecording={state.isRecording} disableRecord={state.disableRecord} />
         </Toolbar>

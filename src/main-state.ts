@@ -9,6 +9,7 @@ import { ScheduleList } from './objects/schedule-list.ts';
 import type { StatusItem } from './objects/status-item.ts';
 import { settings } from './platform/index.ts';
 import type { LifecycleState } from './platform/types.ts';
+import { dialogService } from './services/dialog-service.ts';
 import type { PageFunctions } from './services/page-functions.ts';
 import { ScrollController } from './ui/scroll-controller.ts';
 import { doNothing, globals, SettingsKeys } from './utils/global-utils.ts';
@@ -152,10 +153,18 @@ export class _MainState {
 
   _setDisableRecord = (value: boolean): void => this._setState(() => (this.disableRecord = value));
 
+  /** Opens the stage view over this page, unless it is open already. */
+  _openStageView = (): void => {
+    if (dialogService.getState().routes.some((route) => route.kind === 'stage')) return;
+    // The stage view stays through a lost server: a phone on a music stand shows nothing else.
+    void dialogService.pushPage('stage', { state: this }, { standing: true });
+  };
+
   readonly functions: PageFunctions = {
     record: this._setDisableRecord,
     swipe: this._setSwipe,
     setState: this._setState,
+    stageView: this._openStageView,
   };
 
   // --- connection and lifecycle ---

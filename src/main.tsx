@@ -25,6 +25,7 @@ import { InformationPage } from './pages/information-page.tsx';
 import { SecondRoute } from './pages/second-route.tsx';
 import { SettingsPage } from './pages/settings-page.tsx';
 import { SongSearchPage } from './pages/song-search-page.tsx';
+import { StageViewPage } from './pages/stage-view-page.tsx';
 import { choosePlatform } from './platform/choose.ts';
 import { initPlatform, type Platform, platform, settings } from './platform/index.ts';
 import { setEndedPage, watchLauncher } from './platform/web-platform.ts';
@@ -61,6 +62,7 @@ export const ROUTE_COMPONENTS: RouteComponents = {
   settings: SettingsPage,
   information: InformationPage,
   about: AboutDialog,
+  stage: StageViewPage,
 };
 
 /** The supported locales, in the order of the language list. */

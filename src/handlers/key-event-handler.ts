@@ -22,6 +22,29 @@ export interface KeyInput {
   alt: boolean;
 }
 
+/** The fields of a browser key event the key control reads. */
+export interface KeyEventFields {
+  key: string;
+  code: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+  altKey: boolean;
+}
+
+/** The key control reads a plain key event, not the toolkit's. */
+export function keyInputOf(event: KeyEventFields, type: KeyInput['type']): KeyInput {
+  return {
+    key: event.key,
+    code: event.code,
+    type,
+    ctrl: event.ctrlKey,
+    meta: event.metaKey,
+    shift: event.shiftKey,
+    alt: event.altKey,
+  };
+}
+
 /**
  * The printable label of the key: the capital letter of a letter key, the digit of a digit key,
  * otherwise the key's name. Keypad digits carry a word, so they never count as digits.
@@ -156,6 +179,10 @@ export function handleKeyEvent(
     if (!globals.drawerScaffoldKey.isDrawerOpen()) globals.drawerScaffoldKey.openDrawer();
     return;
   }
+  if (label === 'G' && command) {
+    functions.stageView();
+    return;
+  }
   if (label === 'K' && command) {
     // Locking is one key; unlocking takes a long press on the lock, which no pocket gives.
     dialogService.setControlsLocked(true);
@@ -176,7 +203,7 @@ export function claimsKey(event: KeyInput): boolean {
   const remote = remoteKey(event, keyLabel(event));
   if (remote) return true;
   if (!command) return false;
-  return event.key === ',' || ['R', 'T', 'L', 'D', 'K'].includes(keyLabel(event));
+  return event.key === ',' || ['R', 'T', 'L', 'D', 'G', 'K'].includes(keyLabel(event));
 }
 
 /** Browser shortcuts that would reload or leave the app window; never theirs, on any page. */

@@ -93,6 +93,11 @@ export function SettingsPage({ route }: { route: Route<'settings'> }): ReactElem
           title={getText('remote.presenter.remote.keys')}
           defaultValue
         />
+        <CheckboxSetting
+          settingKey={SettingsKeys.stageViewOnStart}
+          title={getText('remote.stage.view.on.start')}
+          defaultValue={false}
+        />
         {platform().haptics.available ? (
           <CheckboxSetting
             settingKey={SettingsKeys.hapticFeedback}

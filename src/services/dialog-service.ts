@@ -48,6 +48,8 @@ export interface Route<K extends RouteKind = RouteKind> {
   readonly type: RouteType;
   /** Whether the back key or a tap outside may close it. */
   readonly dismissible: boolean;
+  /** A page that stays when overlays close (a lost server): only its own back closes it. */
+  readonly standing?: boolean;
 }
 
 export type MessageColor = 'secondary' | 'accent';
@@ -122,8 +124,12 @@ export class DialogService {
   }
 
   /** Pushes a page above the main page; resolves with the value it is closed with. */
-  pushPage<K extends RouteKind>(kind: K, args: RouteKinds[K]): Promise<unknown> {
-    return this.push(kind, args, 'page', true);
+  pushPage<K extends RouteKind>(
+    kind: K,
+    args: RouteKinds[K],
+    options: { standing?: boolean } = {},
+  ): Promise<unknown> {
+    return this.push(kind, args, 'page', true, options.standing ?? false);
   }
 
   private push<K extends RouteKind>(
@@ -131,8 +137,16 @@ export class DialogService {
     args: RouteKinds[K],
     type: RouteType,
     dismissible: boolean,
+    standing = false,
   ): Promise<unknown> {
-    const route = { id: this.nextId++, kind, args, type, dismissible } as Route;
+    const route = {
+      id: this.nextId++,
+      kind,
+      args,
+      type,
+      dismissible,
+      ...(standing ? { standing } : {}),
+    } as Route;
     return new Promise((resolve) => {
       this.resolvers.set(route.id, resolve);
       this.update({ routes: [...this.state.routes, route] });
@@ -196,6 +210,7 @@ export class DialogService {
       this.clearMessages();
       while (this.topRoute?.type === 'dialog') this.pop();
     }
+    if (this.topRoute?.standing) return;
     if (this.canPop) this.pop();
   }
 

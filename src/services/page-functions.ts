@@ -9,4 +9,6 @@ export type PageFunctions = {
   swipe: (value: boolean) => void;
   /** Runs a change, then redraws the main page. */
   setState: (change: () => void) => void;
+  /** Opens the stage view over the main page (once). */
+  stageView: () => void;
 };

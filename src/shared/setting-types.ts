@@ -10,6 +10,7 @@ export const SETTING_TYPES = {
   follow_live_slide: 'boolean',
   presenter_remote_keys: 'boolean',
   haptic_feedback: 'boolean',
+  stage_view_on_start: 'boolean',
   use_volume_navigation: 'boolean',
   long_volume_action: 'string',
   double_volume_action: 'string',

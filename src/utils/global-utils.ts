@@ -16,6 +16,7 @@ export const SettingsKeys = {
   followLiveSlide: 'follow_live_slide',
   presenterRemoteKeys: 'presenter_remote_keys',
   hapticFeedback: 'haptic_feedback',
+  stageViewOnStart: 'stage_view_on_start',
   useVolumeNavigation: 'use_volume_navigation',
   longVolumeAction: 'long_volume_action',
   doubleVolumeAction: 'double_volume_action',

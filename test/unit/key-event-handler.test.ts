@@ -69,7 +69,12 @@ const shift = { shift: true };
 
 let http: FakeHttp;
 let drawerOpen: boolean;
-const functions: PageFunctions = { record: vi.fn(), swipe: vi.fn(), setState: vi.fn() };
+const functions: PageFunctions = {
+  record: vi.fn(),
+  swipe: vi.fn(),
+  setState: vi.fn(),
+  stageView: vi.fn(),
+};
 
 beforeEach(async () => {
   http = new FakeHttp();

@@ -145,7 +145,7 @@ describe('notice dialog', () => {
 });
 
 describe('theme dialog', () => {
-  const functions = { record: () => {}, swipe: () => {}, setState: () => {} };
+  const functions = { record: () => {}, swipe: () => {}, setState: () => {}, stageView: () => {} };
 
   beforeEach(() => {
     FakeObserver.all = [];

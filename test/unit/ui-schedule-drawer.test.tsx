@@ -11,7 +11,12 @@ import { ScheduleDrawer } from '../../src/widgets/schedule-drawer.tsx';
 import { type Harness, renderApp, settle, setUpApp, tearDown } from '../helpers/ui.tsx';
 import { pointer } from '../helpers/ui-input.ts';
 
-const functions: PageFunctions = { record: () => {}, swipe: () => {}, setState: () => {} };
+const functions: PageFunctions = {
+  record: () => {},
+  swipe: () => {},
+  setState: () => {},
+  stageView: () => {},
+};
 
 const entries = [
   new ScheduleItem('Welcome', false, false, 0),

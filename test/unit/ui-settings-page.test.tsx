@@ -19,6 +19,7 @@ let functions: {
   record: ReturnType<typeof vi.fn>;
   swipe: ReturnType<typeof vi.fn>;
   setState: ReturnType<typeof vi.fn>;
+  stageView: ReturnType<typeof vi.fn>;
 };
 
 async function start(
@@ -30,6 +31,7 @@ async function start(
     record: vi.fn(),
     swipe: vi.fn(),
     setState: vi.fn((change: () => void) => change()),
+    stageView: vi.fn(),
   };
 }
 
@@ -77,6 +79,7 @@ describe('first opening', () => {
         pref_swipe_navigation_action: 'off',
         pref_follow_live_slide: false,
         pref_presenter_remote_keys: true,
+        pref_stage_view_on_start: false,
         pref_disable_record: false,
         pref_app_theme: 'light',
       },
@@ -88,6 +91,7 @@ describe('first opening', () => {
         pref_swipe_navigation_action: 'off',
         pref_follow_live_slide: false,
         pref_presenter_remote_keys: true,
+        pref_stage_view_on_start: false,
         pref_use_volume_navigation: false,
         pref_disable_record: false,
         pref_app_theme: 'light',
@@ -153,6 +157,7 @@ describe('first opening', () => {
       'setting-swipe_navigation_action',
       'setting-follow_live_slide',
       'setting-presenter_remote_keys',
+      'setting-stage_view_on_start',
       'setting-use_volume_navigation',
       'setting-long_volume_action',
       'setting-double_volume_action',
