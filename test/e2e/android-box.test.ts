@@ -15,7 +15,7 @@ import { touch } from '../helpers/e2e/input.ts';
 import { emulateInsets, outsideTheInsets } from '../helpers/e2e/insets.ts';
 import { byId, waitForLiveSlide, waitForLiveTitle, waitForMainPage } from '../helpers/e2e/page.ts';
 import { englishText } from '../helpers/e2e/texts.ts';
-import { NO_POLLS_MS, quietFor, waitUntil } from '../helpers/e2e/wait.ts';
+import { NO_POLLS_MS, POLL_PERIOD_MS, quietFor, waitUntil } from '../helpers/e2e/wait.ts';
 
 let browser: Browser;
 const toClose: Array<() => Promise<void>> = [];
@@ -77,6 +77,26 @@ describe('the Android app in a box, on a plain http server', () => {
     await waitForLiveSlide(box.page, 3);
     expect(box.unknownCalls).toEqual([]);
     expect(box.errors).toEqual([]);
+  });
+
+  it('idles on the native repeat: the page sends nothing, an unchanged answer is a few bytes', async () => {
+    await quietFor(2 * NO_POLLS_MS);
+    const from = box.messages.length;
+    await quietFor(4 * POLL_PERIOD_MS);
+    const idle = box.messages.slice(from);
+    expect(idle.filter((m) => m.direction === 'to-native')).toEqual([]);
+    const answers = idle.filter((m) => m.method === 'addListener');
+    expect(answers.length).toBeGreaterThanOrEqual(6);
+    // The bridge's own envelope and the answer's numbers, no body.
+    expect(answers.every((m) => m.bytes < 300)).toBe(true);
+
+    // A change crosses once, whole; the answers that did not change stay small.
+    const changed = box.messages.length;
+    await operate(demo, '/section2');
+    await waitForLiveSlide(box.page, 2);
+    const after = box.messages.slice(changed).filter((m) => m.method === 'addListener');
+    expect(after.filter((m) => m.bytes >= 300).length).toBe(1);
+    expect(after.find((m) => m.bytes >= 300)?.bytes).toBeGreaterThan(1000);
   });
 
   it('a volume key the system hands over moves a slide; the app takes the key from the system', async () => {
