@@ -95,6 +95,7 @@ export function MainPage(): ReactElement {
   // drawing, which React may do and throw away) and before any answer can arrive.
   useLayoutEffect(() => {
     globals.syncHandler.setFunctions(state._setLiveItem, state._setSchedule, state._setStatus);
+    globals.syncHandler.liveCurrentCallback = state._setLiveCurrent;
   });
   const functions = state.functions;
 
@@ -287,9 +288,36 @@ export function MainPage(): ReactElement {
         }}
       >
         {landscapePhone ? null : toggles}
+        {state.liveCurrent ? null : (
+          <Box
+            data-testid="live-not-updating"
+            role="status"
+            sx={{
+              px: 2,
+              py: 1,
+              borderRadius: 1,
+              bgcolor: 'warning.main',
+              color: 'warning.contrastText',
+              fontSize: 14,
+            }}
+          >
+            {getText('remote.live.not.updating')}
+          </Box>
+        )}
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', gap: landscapePhone ? '12px' : '16px' }}>
           <Box ref={stripArea} sx={{ flex: 1, minWidth: 0, height: '100%' }}>
-            {slideArea}
+            <Box
+              data-testid="live-slides"
+              data-current={state.liveCurrent}
+              // The last good slides stay, faded, so that nobody takes them for the live ones.
+              sx={
+                state.liveCurrent
+                  ? { height: '100%' }
+                  : { height: '100%', opacity: 0.45, filter: 'grayscale(1)' }
+              }
+            >
+              {slideArea}
+            </Box>
           </Box>
           {landscapePhone ? toggles : null}
           <NavigationButtons />

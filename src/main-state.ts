@@ -46,6 +46,8 @@ export class _MainState {
   liveItem: LiveItem = LiveItem.empty();
   /** The slide list is empty because the schedule had no live entry. */
   private liveEmptiedBySchedule = false;
+  /** False while the live item is not being updated: it is shown marked as not current. */
+  liveCurrent = globals.syncHandler.liveCurrent;
   readonly scrollController = new ScrollController();
   swipe: boolean;
   disableRecord: boolean;
@@ -122,6 +124,10 @@ export class _MainState {
     } else {
       this._setState(doNothing);
     }
+  };
+
+  _setLiveCurrent = (current: boolean): void => {
+    if (current !== this.liveCurrent) this._setState(() => (this.liveCurrent = current));
   };
 
   _setStatus = (status: StatusItem): void => {

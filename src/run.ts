@@ -1,7 +1,7 @@
 // The singletons one run of the app holds, and how a run starts afresh. Start-up uses it once; each
 // test uses it to begin like a new run.
 
-import { certificateChanged, serverLost } from './handlers/connection-test.ts';
+import { certificateChanged, checkLogin, serverLost } from './handlers/connection-test.ts';
 import { pollFailures } from './handlers/request.ts';
 import { installSyncHandler } from './handlers/sync-handler.ts';
 import { dialogService } from './services/dialog-service.ts';
@@ -25,4 +25,5 @@ export function resetRun(options: RunOptions = {}): void {
   installSyncHandler(options.pollPeriodMs);
   pollFailures.onServerLost = serverLost;
   pollFailures.onCertificateChanged = certificateChanged;
+  pollFailures.onLoginPage = checkLogin;
 }

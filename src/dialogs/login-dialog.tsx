@@ -11,7 +11,13 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { type ReactElement, useState } from 'react';
 import { getText } from '../handlers/app-localizations.ts';
-import { autoConnect, openConnectionDialog, stopRetrying } from '../handlers/connection-test.ts';
+import {
+  autoConnect,
+  changeServer,
+  noteTypedAddress,
+  openConnectionDialog,
+  stopRetrying,
+} from '../handlers/connection-test.ts';
 import { DownloadHandler } from '../handlers/download-handler.ts';
 import { serverCommands } from '../handlers/server-commands.ts';
 import { platform } from '../platform/index.ts';
@@ -42,7 +48,7 @@ export async function _sendPassword(password: string): Promise<void> {
     dialogService.showMessage({ text: getText('remote.password.not.sent'), durationMs: 3000 });
     return;
   }
-  await new DownloadHandler().testConnection(globals.url, false);
+  await new DownloadHandler().testConnection(globals.url, false, true);
 }
 
 function openTroubleshooting(): void {
@@ -114,10 +120,12 @@ function LoginDialog({
   const onTextChanged = (value: string) => {
     acted();
     setEnteredText(value);
+    if (!passwordMode) noteTypedAddress(value);
   };
 
   const onOk = () => {
     acted();
+    noteTypedAddress(undefined);
     dialogService.closeOverlays();
     if (passwordMode) {
       void _sendPassword(enteredText);
@@ -128,6 +136,7 @@ function LoginDialog({
   };
   const onSearch = () => {
     acted();
+    noteTypedAddress(undefined);
     dialogService.closeOverlays();
     new DownloadHandler().showLoadingIndicator();
     void autoConnect();
@@ -142,8 +151,10 @@ function LoginDialog({
     <Dialog
       open
       data-testid="connection-dialog"
-      // The dialog only closes through its buttons.
-      onClose={() => {}}
+      // The dialog only closes through its buttons; Escape leaves password mode, as back does.
+      onClose={(_event, reason) => {
+        if (passwordMode && reason === 'escapeKeyDown') changeServer();
+      }}
       fullWidth
       maxWidth="xs"
       aria-labelledby="connection-message"
@@ -192,9 +203,10 @@ function LoginDialog({
         ) : (
           <TextField
             fullWidth
+            autoFocus={passwordMode}
             variant="outlined"
             value={enteredText}
-            label={passwordMode ? '' : globals.url}
+            label={passwordMode ? getText('remote.password.label') : globals.url}
             type={passwordMode ? 'password' : 'text'}
             autoComplete={passwordMode ? 'new-password' : 'off'}
             onChange={(event) => onTextChanged(event.target.value)}
@@ -210,8 +222,6 @@ function LoginDialog({
             }}
             slotProps={{
               htmlInput: {
-                // The password field shows no label: the dialog's message names it.
-                ...(passwordMode ? { 'aria-labelledby': 'connection-message' } : {}),
                 'data-testid': 'connection-input',
                 'data-lpignore': 'true',
                 'data-1p-ignore': 'true',
@@ -252,7 +262,17 @@ function LoginDialog({
             {getText('remote.open.app.settings')}
           </Button>
         ) : null}
-        {passwordMode ? null : (
+        {passwordMode ? (
+          <Button
+            data-testid="connection-change-server"
+            onClick={() => {
+              acted();
+              changeServer();
+            }}
+          >
+            {getText('remote.change.server')}
+          </Button>
+        ) : (
           <Button data-testid="connection-search" onClick={onSearch}>
             {getText('remote.search.server')}
           </Button>
@@ -275,6 +295,7 @@ export function CustomTextField({
   passwordMode: boolean;
   startText?: string;
 }): ReactElement {
+  const { getText } = useTexts();
   const [text, setText] = useState(startText);
   const _setUrl = (value: string) => {
     setText(value);
@@ -284,8 +305,8 @@ export function CustomTextField({
   return (
     <ButtonBase
       data-testid="connection-box"
-      // Dots name nothing: the dialog's message names the password box.
-      {...(passwordMode ? { 'aria-labelledby': 'connection-message' } : {})}
+      // Dots name nothing: the box is named for what it holds.
+      {...(passwordMode ? { 'aria-label': getText('remote.password.label') } : {})}
       onClick={() =>
         void dialogService.pushPage('secondRoute', {
           initialText: text,

@@ -4,39 +4,56 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { type ReactElement, useState } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 import { sendSignal } from '../handlers/request.ts';
 import { serverCommands } from '../handlers/server-commands.ts';
 import { dialogService, type Route } from '../services/dialog-service.ts';
+import { drafts } from '../services/drafts.ts';
 import { useTexts } from '../ui/texts.tsx';
 import { doNothing } from '../utils/global-utils.ts';
 
 declare module '../services/dialog-service.ts' {
   interface RouteKinds {
-    notice: Record<string, never>;
+    notice: { text?: string };
   }
 }
 
-/** Asks for a notice to show on the projected screen; back or a tap outside sends nothing. */
-export function showAddNoticeDialog(): void {
-  void dialogService.showDialog('notice', {});
+/**
+ * Asks for a notice to show on the projected screen, its field starting with `text`; back or a
+ * tap outside sends nothing.
+ */
+export function showAddNoticeDialog(text = ''): void {
+  void dialogService.showDialog('notice', text === '' ? {} : { text });
 }
 
 /** Closes the dialog and sends the text whole, untrimmed, as one path segment (empty too). */
 export function addNotice(text: string): void {
+  drafts.drop('notice');
   dialogService.closeOverlays();
   void sendSignal(serverCommands.notice(text), doNothing);
 }
 
 export function NoticeDialog({ route }: { route: Route<'notice'> }): ReactElement {
   const { getText } = useTexts();
-  const [notice, setNotice] = useState('');
+  const [notice, setNotice] = useState(route.args.text ?? '');
   const titleId = `notice-title-${route.id}`;
+  // Closed by a lost server, the dialog comes back with the text once the server does.
+  useEffect(() => {
+    if (notice === '') drafts.drop('notice');
+    else drafts.keep('notice', () => showAddNoticeDialog(notice));
+  }, [notice]);
+  const leave = () => {
+    drafts.drop('notice');
+    dialogService.closeOverlays();
+  };
   return (
     <Dialog
       open
       data-testid="notice-dialog"
-      onClose={() => dialogService.requestDismiss(route.id)}
+      onClose={() => {
+        drafts.drop('notice');
+        dialogService.requestDismiss(route.id);
+      }}
       aria-labelledby={titleId}
     >
       <DialogTitle id={titleId}>{getText('new.notice.text')}</DialogTitle>
@@ -65,7 +82,7 @@ export function NoticeDialog({ route }: { route: Route<'notice'> }): ReactElemen
         />
       </DialogContent>
       <DialogActions>
-        <Button data-testid="notice-cancel" onClick={() => dialogService.closeOverlays()}>
+        <Button data-testid="notice-cancel" onClick={leave}>
           {getText('cancel.button')}
         </Button>
         <Button data-testid="notice-ok" onClick={() => addNotice(notice)}>

@@ -73,7 +73,7 @@ export function SearchTypeDialog({ route }: { route: Route<'searchType'> }): Rea
             testId="search-type-song"
             icon={<MusicNoteIcon fontSize="large" />}
             label={getText('rcs.song.search')}
-            action={showSongSearch}
+            action={() => showSongSearch()}
           />
         </Box>
       </DialogContent>

@@ -8,7 +8,8 @@ import {
   type LocalNetworkAccess,
   PlatformHttpError,
 } from '../platform/types.ts';
-import { dialogService } from '../services/dialog-service.ts';
+import { type ConnectionDialogArgs, dialogService } from '../services/dialog-service.ts';
+import { drafts } from '../services/drafts.ts';
 import { hasPath, tidyAddress } from '../shared/web-address.ts';
 import { globals, isFirstRun, log, logAlways, SettingsKeys } from '../utils/global-utils.ts';
 import { forRun } from '../utils/run-scope.ts';
@@ -103,16 +104,19 @@ export function openConnectionDialog(
   appSettings = false,
 ): void {
   if (passwordMode) stopRetrying();
+  // An address being typed when the dialog is opened anew (a lost server) stays in the field.
+  const start = address ?? (passwordMode ? undefined : typed().address);
   void dialogService.showDialog(
     'connection',
     {
       text: getText(key),
       passwordMode,
       retrying,
-      ...(address === undefined ? {} : { address }),
+      ...(start === undefined ? {} : { address: start }),
       ...(appSettings ? { appSettings } : {}),
     },
-    { dismissible: false },
+    // The back key leaves password mode for the address of another server.
+    { dismissible: false, ...(passwordMode ? { onDismiss: changeServer } : {}) },
   );
 }
 
@@ -134,6 +138,67 @@ async function localNetworkAllowed(address?: string): Promise<boolean> {
   dialogService.closeOverlays();
   openConnectionDialog('remote.local.network.denied', false, false, address, true);
   return false;
+}
+
+/**
+ * What the user typed into the address field and has not yet used, and the one start page check
+ * under way, however many answers looked like the login page.
+ */
+const typed = forRun(
+  (): { address: string | undefined; loginCheck: Promise<boolean> | undefined } => ({
+    address: undefined,
+    loginCheck: undefined,
+  }),
+);
+
+/** The address field holds `text` as typed; undefined once it was used (OK or a search). */
+export function noteTypedAddress(text: string | undefined): void {
+  typed().address = text;
+}
+
+/** Leaves the password dialog for the address dialog, to choose another server. */
+export function changeServer(): void {
+  const top = dialogService.topRoute;
+  if (top?.kind === 'connection') dialogService.removeRoute(top.id);
+  openConnectionDialog('navigate.remote.control.label');
+}
+
+/** The password dialog is on screen. */
+function passwordAsked(): boolean {
+  const top = dialogService.topRoute;
+  return top?.kind === 'connection' && (top.args as ConnectionDialogArgs).passwordMode;
+}
+
+/**
+ * An answer looked like the server's login page: true when the start page is the password page,
+ * which means the server forgot the login. Polling then stops and the password is asked for.
+ */
+export function checkLogin(): Promise<boolean> {
+  if (passwordAsked()) return Promise.resolve(true);
+  const run = typed();
+  run.loginCheck ??= (async () => {
+    const address = globals.url;
+    try {
+      const result = await _testConnection(address);
+      const lost = result.code === 200 && result.data.includes('password');
+      if (lost && address === globals.url) loginLost();
+      return lost;
+    } catch (error) {
+      log(`Start page check of ${address}: ${errorText(error)}`);
+      return false;
+    } finally {
+      run.loginCheck = undefined;
+    }
+  })();
+  return run.loginCheck;
+}
+
+function loginLost(): void {
+  globals.syncHandler.stop();
+  globals.syncHandler.markDisconnected();
+  if (passwordAsked()) return;
+  dialogService.closeOverlays();
+  openConnectionDialog('remote.password.expired', true);
 }
 
 /** Ends the background tests (the user acted, or a test connected). */
@@ -219,10 +284,18 @@ export function certificateChanged(newFingerprint: string): void {
   _certificateChangedDialog(globals.url, newFingerprint);
 }
 
-/** Tests an address: the remote-control page connects, the password page asks for it, else a dialog. */
-export async function testConnection(url: string, useAutoConnect: boolean): Promise<void> {
+/**
+ * Tests an address: the remote-control page connects, the password page asks for it (saying the
+ * last one was wrong when the test follows a password), else a dialog.
+ */
+export async function testConnection(
+  url: string,
+  useAutoConnect: boolean,
+  afterPassword = false,
+): Promise<void> {
   log(`Test ${url}`);
   const address = serverAddress(url);
+  typed().address = undefined;
   if (!_urlIsOk(address, url)) return;
   const mine = ++tests().generation;
   stopRetrying();
@@ -232,7 +305,7 @@ export async function testConnection(url: string, useAutoConnect: boolean): Prom
     const result = await _testConnection(address);
     if (!isCurrent(mine, `the test of ${address}`)) return;
     log(String(result.code));
-    if (result.code === 200) _handleTestResults(result, address);
+    if (result.code === 200) _handleTestResults(result, address, afterPassword);
     else _failedConnectingDialog(useAutoConnect);
   } catch (error) {
     if (!isCurrent(mine, `the test of ${address}`)) return;
@@ -291,11 +364,11 @@ export async function _testConnection(url: string): Promise<TestResult> {
   return { code: response.status, data: decodeUtf8(response.body) };
 }
 
-export function _handleTestResults(result: TestResult, url: string): void {
+export function _handleTestResults(result: TestResult, url: string, afterPassword = false): void {
   log(result.data);
   dialogService.closeOverlays();
   if (result.data.includes('password')) {
-    openConnectionDialog('remote.control.password', true);
+    openConnectionDialog(afterPassword ? 'remote.password.wrong' : 'remote.control.password', true);
     return;
   }
   if (!result.data.includes('logoButton') && !result.data.includes('logobutton')) {
@@ -311,6 +384,7 @@ export function _handleTestResults(result: TestResult, url: string): void {
   globals.focusNode.requestFocus();
   globals.syncHandler.start();
   void download(serverCommands.serverVersion(), readServerVersion);
+  drafts.restore();
 }
 
 export function _failedConnectingDialog(useAutoConnect: boolean): void {

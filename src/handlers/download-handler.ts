@@ -62,8 +62,8 @@ export class DownloadHandler {
 
   // The connection test, password login and discovery live in their own unit.
 
-  testConnection(url: string, useAutoConnect: boolean): Promise<void> {
-    return connectionTest.testConnection(url, useAutoConnect);
+  testConnection(url: string, useAutoConnect: boolean, afterPassword = false): Promise<void> {
+    return connectionTest.testConnection(url, useAutoConnect, afterPassword);
   }
 
   postPassword(url: string, password: string): Promise<void> {

@@ -26,7 +26,7 @@ import {
 } from '../utils/html-reader.ts';
 import { forRun } from '../utils/run-scope.ts';
 import { LiveItem } from '../widgets/live-item.tsx';
-import { getText } from './app-localizations.ts';
+import { getText, type TextKey } from './app-localizations.ts';
 import { serverRequest } from './server-http.ts';
 
 /** Connection limit of polls and other fetches. */
@@ -159,17 +159,27 @@ export function colonCount(address: string): number {
   return address.split(':').length - 1;
 }
 
-/** Failed "/lyrics" requests since the last answer of any download, and what a sixth one does. */
+/** Failed "/lyrics" requests since the last good one, and what a sixth one does. */
 interface PollFailures {
   count: number;
   /** Runs when too many polls in a row failed; start-up installs what the app does then. */
   onServerLost: () => void;
   /** Runs when the server presented another certificate than the trusted one. */
   onCertificateChanged: (fingerprint: string) => void;
+  /**
+   * An answer looked like the server's login page: resolves true when the server asks for the
+   * password again (start-up installs the check, which then asks for it), false when it does not.
+   */
+  onLoginPage: () => Promise<boolean>;
 }
 
 const pollFailuresOfRun = forRun(
-  (): PollFailures => ({ count: 0, onServerLost: () => {}, onCertificateChanged: () => {} }),
+  (): PollFailures => ({
+    count: 0,
+    onServerLost: () => {},
+    onCertificateChanged: () => {},
+    onLoginPage: () => Promise.resolve(false),
+  }),
 );
 
 /** The current run's failed polls and hooks. */
@@ -191,6 +201,12 @@ export const pollFailures: PollFailures = {
   },
   set onCertificateChanged(hook: (fingerprint: string) => void) {
     pollFailuresOfRun().onCertificateChanged = hook;
+  },
+  get onLoginPage() {
+    return pollFailuresOfRun().onLoginPage;
+  },
+  set onLoginPage(hook: () => Promise<boolean>) {
+    pollFailuresOfRun().onLoginPage = hook;
   },
 };
 
@@ -217,6 +233,18 @@ export function commandMayGo(url: string): boolean {
   }
   return true;
 }
+
+/**
+ * The test the start page gets: the login page holds "password". A song or a title may hold the
+ * word too, so such an answer is only taken for the login page once the start page says so.
+ */
+export function looksLikeLoginPage(text: string): boolean {
+  return text.includes('password');
+}
+
+// A poll's answer that held "password" while the start page was the remote-control page: content,
+// taken as such from the next poll on.
+const checkedContentOf = forRun(() => new Map<string, string>());
 
 /** Fetches `url` and hands what its answer becomes to `callback`; failures are only logged. */
 export async function download<A extends string>(
@@ -259,48 +287,73 @@ export function repeatedPoll(url: string): RepeatedRequest {
 }
 
 /**
- * Hands what the answer to a download of `url` becomes to `callback` (a failure, or a callback that
- * throws, is logged and counted); a repeated poll's answer takes the same way.
+ * What became of an answer: taken (handed on, or dropped as unchanged), failed, the login page, or
+ * replaced by a newer answer of its kind while it was read.
+ */
+export type AnswerFate = 'taken' | 'failed' | 'login' | 'superseded';
+
+/** A poll answered with another status than 200: a failed poll, like a broken connection. */
+export class RefusedError extends Error {
+  constructor(readonly status: number) {
+    super(`Got response code ${status}`);
+  }
+}
+
+/**
+ * Hands what the answer to a download of `url` becomes to `callback`; a repeated poll's answer
+ * takes the same way. A failure (a broken connection, another status than 200 for a poll, an
+ * answer that cannot be read, a callback that throws) is logged, and counted for "/lyrics"; only a
+ * good "/lyrics" answer sets the count back. A command that failed says so. An answer read off the
+ * main thread tells its fate once it is read.
  */
 export function takeAnswer<A extends string>(
   url: A,
   outcome: DownloadOutcome,
   callback: DownloadCallback<A>,
-): Promise<void> | undefined {
+): AnswerFate | Promise<AnswerFate> {
   try {
     if ('error' in outcome) throw outcome.error;
     const { response } = outcome;
-    if (response.status === 200) {
-      const reading = parseData(textOf(url, response.body, isPoll(url)), url, callback);
-      // An answer read off the main thread counts once it is read; one that a newer answer of its
-      // kind replaced counts neither way.
-      if (reading) {
-        return reading.then(answered, (error: unknown) => {
-          if (!(error instanceof ReadSuperseded)) failed(url, error);
-        });
-      }
-    } else {
+    const poll = isPoll(url);
+    if (response.status !== 200) {
+      // Its body is not read: a poll counts once as failed, whatever the body holds.
+      if (poll) throw new RefusedError(response.status);
       log(`Got response code ${response.status}`);
+      if (!isRead(url)) showSignalFailedSnackbar();
+      return 'failed';
     }
-    answered();
+    const text = textOf(url, response.body, poll);
+    if (looksLikeLoginPage(text) && checkedContentOf().get(url) !== text) {
+      checkLoginPage(url, text, callback);
+      return 'login';
+    }
+    const reading = parseData(text, url, callback);
+    if (reading) {
+      return reading.then(
+        () => answered(url),
+        (error: unknown) => (error instanceof ReadSuperseded ? 'superseded' : failed(url, error)),
+      );
+    }
+    return answered(url);
   } catch (error) {
-    failed(url, error);
+    return failed(url, error);
   }
-  return undefined;
 }
 
-function answered(): void {
-  pollFailures.count = 0;
+function answered(url: string): AnswerFate {
+  if (requestPath(url).includes('lyrics')) pollFailures.count = 0;
+  return 'taken';
 }
 
-function failed(url: string, error: unknown): void {
+function failed(url: string, error: unknown): AnswerFate {
   log(`Failed with the following exception ${errorText(error)}`);
   if (error instanceof PlatformHttpError && error.kind === 'certificate-changed') {
     // Not a server that went away: the user is asked about the certificate at once.
     pollFailures.count = 0;
     pollFailures.onCertificateChanged(error.certificate ?? '');
-    return;
+    return 'failed';
   }
+  if (!isRead(url)) showCommandFailed(error);
   if (requestPath(url).includes('lyrics')) {
     pollFailures.count += 1;
     log(`failed: ${pollFailures.count}`);
@@ -309,6 +362,34 @@ function failed(url: string, error: unknown): void {
     pollFailures.count = 0;
     pollFailures.onServerLost();
   }
+  return 'failed';
+}
+
+/**
+ * An answer that may be the login page waits for the start page's word: content is handed on (a
+ * poll's from its next answer on, so that it never overtakes a newer one); a lost login asks for
+ * the password, and a command is reported as not done.
+ */
+function checkLoginPage<A extends string>(
+  url: A,
+  text: string,
+  callback: DownloadCallback<A>,
+): void {
+  void pollFailures.onLoginPage().then(async (lost) => {
+    if (lost) {
+      if (!isRead(url)) showSignalFailedSnackbar();
+      return;
+    }
+    if (isPoll(url)) {
+      checkedContentOf().set(url, text);
+      return;
+    }
+    try {
+      await parseData(text, url, callback);
+    } catch (error) {
+      log(`Failed with the following exception ${errorText(error)}`);
+    }
+  });
 }
 
 /**
@@ -326,8 +407,16 @@ export function parseData<A extends string>(
   if (path.includes('lyrics')) {
     // A media item's caption follows the status, so its answer is handed on every time.
     if (answer === globals.tempLyrics && !answer.includes('play()')) return;
+    // Taken as the last one at once, so the same answer is not read twice meanwhile; one that
+    // could not be read is not the last good answer, and fails again next time.
+    const previous = globals.tempLyrics;
     globals.tempLyrics = answer;
-    return readLiveItem(answer).then((parts) => handOn(new LiveItem(answer, parts)));
+    return readLiveItem(answer)
+      .then((parts) => handOn(new LiveItem(answer, parts)))
+      .catch((error: unknown) => {
+        if (globals.tempLyrics === answer) globals.tempLyrics = previous;
+        throw error;
+      });
   } else if (path.includes('schedule')) {
     if (answer === globals.tempSchedule) return;
     // Taken as the last one at once, so the same answer is not read twice meanwhile; one that
@@ -359,29 +448,77 @@ export function parseData<A extends string>(
 }
 
 /**
- * Sends a command; only whether the server accepted it matters. `onFailure` runs after the
- * command-failed strip when no answer came.
+ * Sends a command; only whether the server accepted it matters. `callback` runs once it did;
+ * otherwise a strip says why and `onFailure` runs, told whether the server answered at all. An
+ * answer that is the login page means the command was not done: the password is asked for again
+ * (a logout's answer is the login page by nature).
  */
 export async function sendSignal(
   url: string,
   callback: () => void,
-  onFailure?: () => void,
+  onFailure?: (answered: boolean) => void,
 ): Promise<void> {
   log(url);
   if (!commandMayGo(url)) return;
+  let status: number;
+  let loginPage = false;
+  const logout = requestPath(url) === '/logout';
   try {
     const response = await withAnswerLimit(ANSWER_LIMIT_MS, (signal) =>
-      serverRequest({ method: 'GET', url: parseUri(url), readBody: false, signal }),
+      serverRequest({
+        method: 'GET',
+        url: parseUri(url),
+        maxBodyBytes: DEFAULT_MAX_BODY_BYTES,
+        signal,
+      }),
     );
-    if (response.status !== 200) showSignalFailedSnackbar();
+    status = response.status;
+    loginPage = !logout && status === 200 && looksLikeLoginPage(lenientUtf8.decode(response.body));
+  } catch (error) {
+    log(`Failed sending ${url} with the exception: ${errorText(error)}`);
+    showCommandFailed(error, true);
+    onFailure?.(false);
+    return;
+  }
+  if (status !== 200 || (loginPage && (await pollFailures.onLoginPage()))) {
+    showSignalFailedSnackbar();
+    onFailure?.(true);
+    return;
+  }
+  try {
     callback();
   } catch (error) {
     log(`Failed sending ${url} with the exception: ${errorText(error)}`);
     showSignalFailedSnackbar();
-    onFailure?.();
   }
 }
 
+// A command's answer is only looked at for the login page; odd bytes do not undo the command.
+const lenientUtf8 = new TextDecoder('utf-8');
+
+/** The server refused the command. */
 export function showSignalFailedSnackbar(): void {
-  dialogService.showMessage({ text: getText('remote.signal.failed'), durationMs: 3000 });
+  showFailure('remote.signal.failed');
+}
+
+/**
+ * The words for a request that failed: only an error of the platform's request means the server
+ * was not reached (its answer past the limit excepted); `requestOnly` when nothing else was done.
+ */
+export function failureKey(error: unknown, requestOnly = false): TextKey {
+  const tooLarge = error instanceof PlatformHttpError && error.kind === 'too-large';
+  const reached = tooLarge || !(requestOnly || error instanceof PlatformHttpError);
+  return reached ? 'remote.answer.unreadable' : 'remote.server.unreachable';
+}
+
+/** A command got no answer, or none that could be read, in words a user reads. */
+function showCommandFailed(error: unknown, requestOnly = false): void {
+  showFailure(failureKey(error, requestOnly));
+}
+
+/** A failure strip; one already waiting with the same words is not queued again. */
+function showFailure(key: TextKey): void {
+  const text = getText(key);
+  if (dialogService.getState().messages.some((strip) => strip.text === text)) return;
+  dialogService.showMessage({ text, durationMs: 3000 });
 }

@@ -3,8 +3,11 @@
 // result and the page's buttons do.
 import type { SearchItem } from '../objects/search-item.ts';
 import { dialogService } from '../services/dialog-service.ts';
+import { drafts } from '../services/drafts.ts';
+import { log } from '../utils/global-utils.ts';
+import { getText } from './app-localizations.ts';
 import { DownloadHandler } from './download-handler.ts';
-import { errorText } from './request.ts';
+import { errorText, failureKey } from './request.ts';
 import { serverCommands } from './server-commands.ts';
 
 /** What a body shows: its latest list, the error of its latest search, or a progress indicator. */
@@ -33,11 +36,25 @@ export class SongSearchDelegate {
   /**
    * @param pageId the route of the search page, which the done action closes with what is above it
    * @param showAddDialog opens the add dialog (a screen the page provides)
+   * @param query what the query starts with
+   * @param reopen opens the page again with a query, should the server link close it
    */
   constructor(
     private readonly pageId: number,
     private readonly showAddDialog: ShowAddDialog,
-  ) {}
+    query = '',
+    private readonly reopen: (query: string) => void = () => {},
+  ) {
+    this._query = query;
+    this.keepDraft();
+  }
+
+  // A page closed by a lost server comes back with its query once the server does.
+  private keepDraft(): void {
+    const query = this._query;
+    if (query === '') drafts.drop('songSearch');
+    else drafts.keep('songSearch', () => this.reopen(query));
+  }
 
   get query(): string {
     return this._query;
@@ -82,6 +99,7 @@ export class SongSearchDelegate {
   setQuery(text: string): void {
     if (text === this._query) return;
     this._query = text;
+    this.keepDraft();
     this.changed();
     this.search();
   }
@@ -95,6 +113,7 @@ export class SongSearchDelegate {
   clear(): void {
     const queryChanged = this._query !== '';
     this._query = '';
+    this.keepDraft();
     if (this._body !== 'suggestions') this.switchTo('suggestions');
     else if (queryChanged) {
       this.changed();
@@ -104,6 +123,7 @@ export class SongSearchDelegate {
 
   /** The back button: the page closes with no result. */
   back(): void {
+    drafts.drop('songSearch');
     dialogService.removeRoute(this.pageId);
   }
 
@@ -120,6 +140,7 @@ export class SongSearchDelegate {
     const routes = dialogService.getState().routes;
     const at = routes.findIndex((route) => route.id === this.pageId);
     if (at < 0) return;
+    drafts.drop('songSearch');
     for (const route of routes.slice(at + 1).reverse()) dialogService.removeRoute(route.id);
     dialogService.removeRoute(this.pageId, result);
   }
@@ -140,7 +161,10 @@ export class SongSearchDelegate {
     };
     new DownloadHandler().searchResults(this._query).then(
       (items) => settle({ kind: 'list', items }),
-      (error: unknown) => settle({ kind: 'error', message: errorText(error) }),
+      (error: unknown) => {
+        log(`The search failed: ${errorText(error)}`);
+        settle({ kind: 'error', message: getText(failureKey(error)) });
+      },
     );
   }
 }

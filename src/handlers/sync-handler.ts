@@ -12,6 +12,7 @@ import {
 import { globals, log } from '../utils/global-utils.ts';
 import type { LiveItem } from '../widgets/live-item.tsx';
 import {
+  type AnswerFate,
   DOWNLOAD_LIMIT_MS,
   type DownloadOutcome,
   repeatedPoll,
@@ -27,6 +28,12 @@ declare module '../utils/global-utils.ts' {
   /** `globals.syncHandler` is this module's handler. */
   interface PollingHandler extends SyncHandler {}
 }
+
+/**
+ * Without a good "/lyrics" answer for this many periods while polling runs, the live view is told
+ * it is not current: it says so within two periods of the first failed one.
+ */
+const STALE_AFTER_PERIODS = 1.5;
 
 /** The polls' indices in a repeat: a round now after a command asks for the first and the last. */
 const LYRICS = 0;
@@ -66,8 +73,23 @@ export class SyncHandler {
   private readonly handOnStatus = (status: StatusItem) =>
     (this.statusCallback ?? missingCallback)(status);
   private _connected = false;
+  /** Told whether the live item shown is current: false while "/lyrics" fails. */
+  liveCurrentCallback: ((current: boolean) => void) | undefined;
+  private _liveCurrent = true;
+  private lastLiveAt = 0;
 
   constructor(readonly periodMs: number = POLL_PERIOD_MS) {}
+
+  /** The last "/lyrics" answer came within the last periods: what the page shows is current. */
+  get liveCurrent(): boolean {
+    return this._liveCurrent;
+  }
+
+  private setLiveCurrent(current: boolean): void {
+    if (current === this._liveCurrent) return;
+    this._liveCurrent = current;
+    this.liveCurrentCallback?.(current);
+  }
 
   /** The last connection test reached the remote-control page. */
   get connected(): boolean {
@@ -97,6 +119,7 @@ export class SyncHandler {
   /** Starts polling unless it runs already; the first round comes one period later. */
   start(): void {
     if (this.polling !== undefined) return;
+    this.lastLiveAt = Date.now();
     this.polling = this.repeatPolls(undefined);
   }
 
@@ -115,12 +138,28 @@ export class SyncHandler {
     this.polling?.now([LYRICS, STATUS]);
   }
 
-  /** What a poll's answer becomes, to its callback; failures are counted there. */
+  /**
+   * What a poll's answer becomes, to its callback; failures are counted there. Every answer, of
+   * any poll, also tells whether the live item is still current.
+   */
   private take(urls: PollAddresses, index: number, outcome: DownloadOutcome): void {
     log(urls[index] ?? '');
-    if (index === LYRICS) takeAnswer(urls[LYRICS], outcome, this.handOnLiveItem);
-    else if (index === SCHEDULE) takeAnswer(urls[SCHEDULE], outcome, this.handOnSchedule);
-    else takeAnswer(urls[STATUS], outcome, this.handOnStatus);
+    let fate: AnswerFate | Promise<AnswerFate>;
+    if (index === LYRICS) fate = takeAnswer(urls[LYRICS], outcome, this.handOnLiveItem);
+    else if (index === SCHEDULE) fate = takeAnswer(urls[SCHEDULE], outcome, this.handOnSchedule);
+    else fate = takeAnswer(urls[STATUS], outcome, this.handOnStatus);
+    if (typeof fate === 'string') this.told(index, fate);
+    else void fate.then((read) => this.told(index, read));
+  }
+
+  /** A poll's answer was taken or failed: whether the live item shown is still current. */
+  private told(index: number, fate: AnswerFate): void {
+    if (index === LYRICS && fate === 'taken') {
+      this.lastLiveAt = Date.now();
+      this.setLiveCurrent(true);
+    } else if (Date.now() - this.lastLiveAt >= STALE_AFTER_PERIODS * this.periodMs) {
+      this.setLiveCurrent(false);
+    }
   }
 
   /** The three polls as one repeat; `firstAfterMs` as the repeat's option. */

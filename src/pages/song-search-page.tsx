@@ -29,13 +29,13 @@ import { useCloseText } from '../ui/toolkit-texts.ts';
 
 declare module '../services/dialog-service.ts' {
   interface RouteKinds {
-    songSearch: Record<string, never>;
+    songSearch: { query?: string };
   }
 }
 
-/** Opens a new song search over the current page. */
-export function showSongSearch(): void {
-  void dialogService.pushPage('songSearch', {});
+/** Opens a new song search over the current page, its query starting with `query`. */
+export function showSongSearch(query = ''): void {
+  void dialogService.pushPage('songSearch', query === '' ? {} : { query });
 }
 
 const SEARCH_INPUT: InputHTMLAttributes<HTMLInputElement> = Object.assign(
@@ -84,8 +84,9 @@ export function SongSearchPage({ route }: { route: Route<'songSearch'> }): React
   const { getText } = useTexts();
   const appTheme = useTheme();
   const delegate = useMemo(
-    () => new SongSearchDelegate(route.id, showAddSearchItemDialog),
-    [route.id],
+    () =>
+      new SongSearchDelegate(route.id, showAddSearchItemDialog, route.args.query, showSongSearch),
+    [route.id, route.args.query],
   );
   const [revision, setRevision] = useState(0);
   useSyncExternalStore(

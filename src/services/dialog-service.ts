@@ -50,6 +50,8 @@ export interface Route<K extends RouteKind = RouteKind> {
   readonly dismissible: boolean;
   /** A page that stays when overlays close (a lost server): only its own back closes it. */
   readonly standing?: boolean;
+  /** What the back key does instead, for a route it may not close. */
+  readonly onDismiss?: () => void;
 }
 
 export type MessageColor = 'secondary' | 'accent';
@@ -118,9 +120,11 @@ export class DialogService {
   showDialog<K extends RouteKind>(
     kind: K,
     args: RouteKinds[K],
-    options: { dismissible?: boolean } = {},
+    options: { dismissible?: boolean; onDismiss?: () => void } = {},
   ): Promise<unknown> {
-    return this.push(kind, args, 'dialog', options.dismissible ?? true);
+    return this.push(kind, args, 'dialog', options.dismissible ?? true, {
+      ...(options.onDismiss ? { onDismiss: options.onDismiss } : {}),
+    });
   }
 
   /** Pushes a page above the main page; resolves with the value it is closed with. */
@@ -129,7 +133,7 @@ export class DialogService {
     args: RouteKinds[K],
     options: { standing?: boolean } = {},
   ): Promise<unknown> {
-    return this.push(kind, args, 'page', true, options.standing ?? false);
+    return this.push(kind, args, 'page', true, { standing: options.standing ?? false });
   }
 
   private push<K extends RouteKind>(
@@ -137,7 +141,7 @@ export class DialogService {
     args: RouteKinds[K],
     type: RouteType,
     dismissible: boolean,
-    standing = false,
+    extra: { standing?: boolean; onDismiss?: () => void } = {},
   ): Promise<unknown> {
     const route = {
       id: this.nextId++,
@@ -145,7 +149,8 @@ export class DialogService {
       args,
       type,
       dismissible,
-      ...(standing ? { standing } : {}),
+      ...(extra.standing ? { standing: true } : {}),
+      ...(extra.onDismiss ? { onDismiss: extra.onDismiss } : {}),
     } as Route;
     return new Promise((resolve) => {
       this.resolvers.set(route.id, resolve);
@@ -182,10 +187,14 @@ export class DialogService {
     resolve?.(result);
   }
 
-  /** The back key or a tap outside asks the top route to leave; undismissible routes stay. */
+  /**
+   * The back key or a tap outside asks the top route to leave; undismissible routes stay, and do
+   * what they name instead, if anything.
+   */
   requestDismiss(id: number): void {
     const route = this.state.routes.find((candidate) => candidate.id === id);
     if (route?.dismissible) this.removeRoute(id);
+    else route?.onDismiss?.();
   }
 
   /**

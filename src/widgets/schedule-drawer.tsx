@@ -39,11 +39,8 @@ function requestThemes(onThemes: (themes: string[]) => void): void {
 export function _logout(): void {
   globals.syncHandler.stop();
   // Unanswered, polling would stay stopped under stale slides: the server counts as lost.
-  void sendSignal(
-    serverCommands.logout(),
-    () => void new DownloadHandler().testConnection(globals.url, false),
-    serverLost,
-  );
+  const test = () => void new DownloadHandler().testConnection(globals.url, false);
+  void sendSignal(serverCommands.logout(), test, (answered) => (answered ? test() : serverLost()));
 }
 
 /**

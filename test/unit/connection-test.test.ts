@@ -8,6 +8,7 @@ import {
   serverLost,
   testConnection,
 } from '../../src/handlers/connection-test.ts';
+import { download, sendSignal } from '../../src/handlers/request.ts';
 import { settings } from '../../src/platform/index.ts';
 import { PlatformHttpError } from '../../src/platform/types.ts';
 import { type ConnectionDialogArgs, dialogService } from '../../src/services/dialog-service.ts';
@@ -85,6 +86,72 @@ describe('addresses as people paste them', () => {
       address,
       problem,
     ]);
+  });
+});
+
+describe('a lost login', () => {
+  const PASSWORD_PAGE = '<form method="post"><input type="password" name="password"></form>';
+  const lyrics = () => `${globals.url}/lyrics`;
+  const paths = () => http.requests.map((request) => new URL(request.url).pathname);
+
+  it('a poll answered with the login page shows nothing of it and asks for the password again', async () => {
+    http.handler = () => ({ text: PASSWORD_PAGE });
+    globals.syncHandler.markConnected();
+    globals.syncHandler.start();
+    const callback = vi.fn();
+    await download(lyrics(), callback);
+    await download(lyrics(), callback);
+    await settle();
+    expect([dialog(), callback.mock.calls, paths()]).toEqual([
+      ['The server asks for the password again', true],
+      [],
+      // One look at the start page, however many answers looked like the login page.
+      ['/lyrics', '/', '/lyrics'],
+    ]);
+    expect([globals.syncHandler.running, globals.syncHandler.connected]).toEqual([false, false]);
+    expect(dialogService.getState().routes).toHaveLength(1);
+  });
+
+  it('a live item that holds the word, from a server still logged in, is shown from the next poll', async () => {
+    http.handler = (request) => ({
+      text: new URL(request.url).pathname === '/' ? 'logoButton' : '<i>The password<br/></i>',
+    });
+    const callback = vi.fn();
+    await download(lyrics(), callback);
+    await settle();
+    expect([callback.mock.calls.length, dialog()]).toEqual([0, undefined]);
+    await download(lyrics(), callback);
+    await download(lyrics(), callback);
+    expect([callback.mock.calls.length, paths()]).toEqual([
+      1,
+      ['/lyrics', '/', '/lyrics', '/lyrics'],
+    ]);
+  });
+
+  it('a command answered with the login page is reported as not done', async () => {
+    http.handler = () => ({ text: PASSWORD_PAGE });
+    const callback = vi.fn();
+    await sendSignal(`${globals.url}/next`, callback);
+    expect([callback.mock.calls, dialog()]).toEqual([
+      [],
+      ['The server asks for the password again', true],
+    ]);
+    expect(dialogService.getState().messages.map((m) => m.text)).toEqual([
+      'The server did not accept the command',
+    ]);
+  });
+
+  it('a logout answered with the login page is done', async () => {
+    http.handler = () => ({ text: PASSWORD_PAGE });
+    const callback = vi.fn();
+    await sendSignal(`${globals.url}/logout`, callback);
+    expect([callback.mock.calls.length, paths()]).toEqual([1, ['/logout']]);
+  });
+
+  it('the password page again after a password says the password was wrong', async () => {
+    http.handler = () => ({ text: PASSWORD_PAGE });
+    await testConnection(globals.url, false, true);
+    expect(dialog()).toEqual(['Wrong password. Please try again.', true]);
   });
 });
 
@@ -249,6 +316,7 @@ describe('a lost server', () => {
     vi.useFakeTimers();
     try {
       // The start page answers, the polls do not: each recovery is lost again at once.
+      globals.syncHandler.setFunctions(vi.fn(), vi.fn(), vi.fn());
       globals.url = 'http://127.0.0.1:1112';
       const tests = () => http.requests.filter((r) => r.url === 'http://127.0.0.1:1112/').length;
       const comesBackAfter = async (ms: number) => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadHandler } from '../../src/handlers/download-handler.ts';
-import { DOWNLOAD_LIMIT_MS, isRead, parseUri } from '../../src/handlers/request.ts';
+import { DOWNLOAD_LIMIT_MS, isRead, parseUri, sendSignal } from '../../src/handlers/request.ts';
 import { encodePathSegment } from '../../src/handlers/server-commands.ts';
 import type { HttpRequest } from '../../src/platform/types.ts';
 import { PlatformHttpError } from '../../src/platform/types.ts';
@@ -217,23 +217,42 @@ describe('failed polls', () => {
     expect([callback.mock.calls, DownloadHandler.connectionFailed]).toEqual([[], 1]);
   });
 
-  it('any answer in between resets the count; other failures are not counted', async () => {
+  it('only a good "/lyrics" answer resets the count, whatever the other polls do', async () => {
     for (let i = 0; i < 5; i++) {
-      http.handler = refused;
+      http.handler = i % 2 ? refused : () => ({ status: 500, text: 'Internal error' });
       await download('/lyrics');
+      http.handler = () => ({ text: 'false,false,false,Play,false' });
       await download('/status');
       http.handler = () => ({ status: 500 });
       await download('/schedule');
     }
-    expect([DownloadHandler.connectionFailed, routes()]).toEqual([0, []]);
-  });
-
-  it('a live item that fails to build counts; the same answer next time is dropped as unchanged', async () => {
-    http.handler = () => ({ text: '<i>unclosed title' });
-    await download('/lyrics');
-    expect(DownloadHandler.connectionFailed).toBe(1);
+    expect([DownloadHandler.connectionFailed, routes()]).toEqual([5, []]);
+    http.handler = () => ({ text: '<i>Song<br/></i>' });
     await download('/lyrics');
     expect(DownloadHandler.connectionFailed).toBe(0);
+  });
+
+  it.each([
+    ['status 500', { status: 500, text: 'Internal error' }],
+    ['status 404 with a body that is not UTF-8', { status: 404, body: new Uint8Array([0xff]) }],
+    ['status 200 with a title that never ends', { text: '<i>unclosed title' }],
+  ])('six "/lyrics" answered with %s open the dialog', async (_name, answer) => {
+    http.handler = () => answer;
+    for (let i = 0; i < 5; i++) await download('/lyrics');
+    expect([DownloadHandler.connectionFailed, routes()]).toEqual([5, []]);
+    await download('/lyrics');
+    expect(routes()).toEqual([
+      ['connection', 'Could not reach the server. Check the address and try again.', false],
+    ]);
+  });
+
+  it('a live item that fails to build is never remembered as the last good answer', async () => {
+    http.handler = () => ({ text: '<i>Good<br/></i>' });
+    await download('/lyrics');
+    http.handler = () => ({ text: '<i>unclosed title' });
+    await download('/lyrics');
+    await download('/lyrics');
+    expect([DownloadHandler.connectionFailed, globals.tempLyrics]).toEqual([2, '<i>Good<br/></i>']);
   });
 
   it('cancels a download whose answer does not come within its overall limit, and counts it', async () => {
@@ -261,35 +280,60 @@ describe('failed polls', () => {
 });
 
 describe('sendSignal', () => {
-  it('a refused command shows the strip for 3 seconds and still calls back', async () => {
+  it('a refused command shows the strip for 3 seconds and does not call back', async () => {
     http.handler = () => ({ status: 404 });
     const callback = vi.fn();
+    const onFailure = vi.fn();
     await new DownloadHandler().sendSignal(`${BASE}/next`, callback);
-    expect([messages(), callback.mock.calls.length]).toEqual([
+    await sendSignal(`${BASE}/next`, callback, onFailure);
+    expect([messages(), callback.mock.calls, onFailure.mock.calls]).toEqual([
       ['The server did not accept the command'],
-      1,
+      [],
+      [[true]],
     ]);
     expect(dialogService.getState().messages[0]?.durationMs).toBe(3000);
-    expect([http.requests[0]?.readBody, http.requests[0]?.connectTimeoutMs]).toEqual([
-      false,
-      undefined,
-    ]);
+    expect(http.requests[0]?.connectTimeoutMs).toBeUndefined();
   });
 
   it('an unreachable server shows the strip and does not call back; the poll count is untouched', async () => {
     http.handler = refused;
     const callback = vi.fn();
-    await new DownloadHandler().sendSignal(`${BASE}/lyrics`, callback);
+    const onFailure = vi.fn();
+    await sendSignal(`${BASE}/lyrics`, callback, onFailure);
     expect([
-      messages().length,
+      messages(),
       callback.mock.calls.length,
+      onFailure.mock.calls,
       DownloadHandler.connectionFailed,
-    ]).toEqual([1, 0, 0]);
+    ]).toEqual([['Could not reach the server'], 0, [[false]], 0]);
   });
 
-  it('a command sent by download to an unreachable server shows nothing', async () => {
-    http.handler = refused;
+  it.each([
+    ['refused', refused, 'Could not reach the server'],
+    [
+      'past the answer limit',
+      () => {
+        throw new PlatformHttpError('timeout', 'No whole answer within 10000 ms');
+      },
+      'Could not reach the server',
+    ],
+    ['answered 404', () => ({ status: 404 }), 'The server did not accept the command'],
+    [
+      'answered with bytes that are not UTF-8',
+      () => ({ body: new Uint8Array([0xff]) }),
+      "The server's answer could not be read",
+    ],
+  ])('a command sent by download that is %s says so in words', async (_name, handler, text) => {
+    http.handler = handler;
     await download('/next');
+    await download('/gotoitem3');
+    // The same words once, however many commands failed.
+    expect(messages()).toEqual([text]);
+  });
+
+  it('a read that fails shows nothing: its own screen tells', async () => {
+    http.handler = refused;
+    await download('/getthemes');
     expect(messages()).toEqual([]);
   });
 });

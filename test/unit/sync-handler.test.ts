@@ -321,6 +321,45 @@ describe('SyncHandler on a platform that repeats the polls itself', () => {
     expect(repeating.repeats).toHaveLength(2);
   });
 
+  it.each([
+    [
+      'answered 500',
+      (): HttpOutcome | undefined => ({ response: { status: 500, body: new Uint8Array() } }),
+    ],
+    ['not answered at all', (): HttpOutcome | undefined => undefined],
+  ])(
+    'while only "/lyrics" fails (%s) the live item is told not current within two periods',
+    async (_name, failed) => {
+      vi.useFakeTimers({
+        toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'],
+      });
+      const told = vi.fn();
+      handler.liveCurrentCallback = told;
+      handler.start();
+      const status = 'false,false,false,Play,false';
+      vi.advanceTimersByTime(500);
+      repeating.round(['<i>Song<br/></i>', SCHEDULE, status]);
+      await answersRead();
+      const failedRound = async () => {
+        vi.advanceTimersByTime(500);
+        const outcome = failed();
+        if (outcome) repeating.answer(0, outcome);
+        repeating.answer(1, {
+          response: { status: 200, body: new TextEncoder().encode(SCHEDULE) },
+        });
+        await answersRead();
+      };
+      await failedRound();
+      expect([told.mock.calls, handler.liveCurrent]).toEqual([[], true]);
+      await failedRound();
+      expect([told.mock.calls, handler.liveCurrent]).toEqual([[[false]], false]);
+      vi.advanceTimersByTime(500);
+      repeating.round(['<i>Song, later<br/></i>', SCHEDULE, status]);
+      await answersRead();
+      expect([told.mock.calls, handler.liveCurrent]).toEqual([[[false], [true]], true]);
+    },
+  );
+
   it('tells the server lost after six failed live items in a row', () => {
     const lost = vi.fn();
     pollFailures.onServerLost = lost;

@@ -197,7 +197,7 @@ describe('chapter dialog', () => {
 
   it.each([
     { status: 200, sent: ['/addbible/KJV/John/3:16-18', '/gotoitem9999'], strip: true },
-    { status: 404, sent: ['/addbible/KJV/John/3:16-18'], strip: false },
+    { status: 404, sent: ['/addbible/KJV/John/3:16-18'], strip: true },
   ])('go live after an add answered $status sends $sent', async ({ status, sent, strip }) => {
     addAnswer = text('Added John 3:16-18 (KJV)', status);
     await openChapters();

@@ -2,7 +2,11 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getText, type TextKey } from '../../src/handlers/app-localizations.ts';
-import { openConnectionDialog, serverLost } from '../../src/handlers/connection-test.ts';
+import {
+  openConnectionDialog,
+  serverLost,
+  stopRetrying,
+} from '../../src/handlers/connection-test.ts';
 import { handleBack } from '../../src/main-content.tsx';
 import { PlatformHttpError } from '../../src/platform/types.ts';
 import { type ConnectionDialogArgs, dialogService } from '../../src/services/dialog-service.ts';
@@ -68,6 +72,26 @@ describe('modes', () => {
     open('remote.port.needed');
     act(() => handleBack());
     expect(screen.getByTestId('connection-dialog')).toBeTruthy();
+  });
+
+  it('password mode: a labelled field with the focus', () => {
+    open('remote.control.password', true);
+    expect(screen.getByLabelText('Password')).toBe(input());
+    expect(document.activeElement).toBe(input());
+  });
+
+  it.each([
+    ['"Change server"', () => fireEvent.click(screen.getByTestId('connection-change-server'))],
+    ['back', () => act(() => handleBack())],
+    ['Escape', () => fireEvent.keyDown(input(), { key: 'Escape' })],
+  ])('%s in password mode goes back to the address of the server', (_name, leave) => {
+    open('remote.password.expired', true);
+    leave();
+    expect(screen.getAllByTestId('connection-dialog')).toHaveLength(1);
+    expect(screen.getByTestId('connection-message').textContent).toBe(
+      getText('navigate.remote.control.label'),
+    );
+    expect([input().type, input().value]).toEqual(['text', SERVER]);
   });
 
   it('help opens the packaged troubleshooting page by its full address', async () => {
@@ -208,6 +232,17 @@ describe('retrying a lost server', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('an address being typed', () => {
+  it('stays in the field when the server is found lost meanwhile', () => {
+    open('remote.failed.finding.server');
+    fireEvent.change(input(), { target: { value: '192.168.1.20:11' } });
+    act(() => serverLost());
+    expect(screen.getAllByTestId('connection-dialog')).toHaveLength(1);
+    expect(input().value).toBe('192.168.1.20:11');
+    stopRetrying();
   });
 });
 

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showThemesDialog } from '../../src/dialogs/theme-dialog.tsx';
 import { AppLocalizations } from '../../src/handlers/app-localizations.ts';
+import { _handleTestResults, serverLost } from '../../src/handlers/connection-test.ts';
 import { handleBack } from '../../src/main-content.tsx';
 import type { HttpRequest, HttpResponse } from '../../src/platform/types.ts';
 import { dialogService } from '../../src/services/dialog-service.ts';
@@ -136,6 +137,20 @@ describe('notice dialog', () => {
     expect(app.paths()).toEqual([]);
   });
 
+  it('a notice being typed when the server is lost comes back with its text with the server', async () => {
+    const input = open();
+    fireEvent.change(input, { target: { value: 'Doors open at 7' } });
+    act(() => serverLost());
+    expect(screen.queryByTestId('notice-dialog')).toBeNull();
+    act(() => _handleTestResults({ code: 200, data: 'logoButton' }, globals.url));
+    expect((screen.getByTestId('notice-input') as HTMLInputElement).value).toBe('Doors open at 7');
+    // Sent or left, it does not come back again.
+    fireEvent.click(screen.getByTestId('notice-cancel'));
+    act(() => _handleTestResults({ code: 200, data: 'logoButton' }, globals.url));
+    expect(screen.queryByTestId('notice-dialog')).toBeNull();
+    globals.syncHandler.stop();
+  });
+
   it('below 2020.1 the slot stays empty and the dialog cannot open', () => {
     tearDown();
     globals.serverVersion = 2020.0;
@@ -191,6 +206,21 @@ describe('theme dialog', () => {
     fireEvent.click(screen.getByTestId('theme-choice-2'));
     await act(settle);
     expect(app.paths()).toEqual(['/getthemes', '/themethumb2', '/settheme/']);
+  });
+
+  it('a theme the server refused says so, and never that it was set', async () => {
+    app = await setUpApp({
+      answer: answers({
+        '/getthemes': () => ok('Classic Blue'),
+        '/settheme/': () => ({ status: 404, body: new Uint8Array() }),
+      }),
+    });
+    await openFromDrawer();
+    fireEvent.click(screen.getByTestId('theme-choice-0'));
+    await act(settle);
+    expect(dialogService.getState().messages.map((strip) => strip.text)).toEqual([
+      'The server did not accept the command',
+    ]);
   });
 
   it('a tap closes the dialog and the drawer at once; the strip follows the answer', async () => {

@@ -2,7 +2,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handleBack } from '../../src/main-content.tsx';
-import type { HttpRequest, HttpResponse } from '../../src/platform/types.ts';
+import {
+  type HttpRequest,
+  type HttpResponse,
+  PlatformHttpError,
+} from '../../src/platform/types.ts';
 import { dialogService } from '../../src/services/dialog-service.ts';
 import { AppBarIcons } from '../../src/widgets/app-bar-icons.tsx';
 import { type Harness, renderApp, settle, setUpApp, tearDown } from '../helpers/ui.tsx';
@@ -124,11 +128,30 @@ describe('song search page', () => {
     expect([url.pathname, url.search, url.hash]).toEqual([path, '', '']);
   });
 
-  it('a failed search shows its error as text instead of the list', async () => {
-    await openSearch();
-    await server.answer('/search/', new Error('connection refused'));
-    expect(screen.getByTestId('search-error').textContent).toBe('connection refused');
-  });
+  it.each([
+    [
+      'refused',
+      new PlatformHttpError('refused', 'connect ECONNREFUSED'),
+      'Could not reach the server',
+    ],
+    [
+      'past its limit',
+      new PlatformHttpError('timeout', 'No whole answer within 10000 ms'),
+      'Could not reach the server',
+    ],
+    [
+      'answered with bytes that are not UTF-8',
+      { status: 200, body: new Uint8Array([0xff]) },
+      "The server's answer could not be read",
+    ],
+  ])(
+    'a search %s shows what went wrong in words instead of the list',
+    async (_name, answer, text) => {
+      await openSearch();
+      await server.answer('/search/', answer);
+      expect(screen.getByTestId('search-error').textContent).toBe(text);
+    },
+  );
 
   it('a refused search is still read for results', async () => {
     await openSearch();
@@ -196,29 +219,28 @@ describe('add dialog', () => {
     expect(app.paths()).toEqual(['/search/', '/song/2', '/add/2']);
   });
 
-  it('"add and go live" closes both at once and goes live only once the add is answered', async () => {
+  it('"add and go live" closes both at once and goes live only once the add was taken', async () => {
     await openSong();
     fireEvent.click(screen.getByTestId('search-item-go-live'));
     expect(dialogService.getState().routes).toEqual([]);
     await act(settle);
     expect(app.paths()).toEqual(['/search/', '/song/2', '/add/2']);
-    await server.answer('/add/2', { ...ok('no'), status: 404 });
+    await server.answer('/add/2', ok('OK'));
     expect(app.paths()).toEqual(['/search/', '/song/2', '/add/2', '/gotoitem9999']);
     await server.answer('/gotoitem9999', ok('OK'));
-    expect(screen.getByTestId('message-strip').textContent).toBe(
-      'The server did not accept the command',
-    );
+    expect(screen.queryByTestId('message-strip')).toBeNull();
   });
 
-  it('no go-live when the add got no answer', async () => {
+  it.each([
+    ['refused', { ...ok('no'), status: 404 }, 'The server did not accept the command'],
+    ['not answered', new Error('connection refused'), 'Could not reach the server'],
+  ])('no go-live when the add was %s, and the strip says why', async (_name, answer, text) => {
     await openSong();
     fireEvent.click(screen.getByTestId('search-item-go-live'));
     await act(settle);
-    await server.answer('/add/2', new Error('connection refused'));
+    await server.answer('/add/2', answer);
     expect(app.paths()).toEqual(['/search/', '/song/2', '/add/2']);
-    expect(screen.getByTestId('message-strip').textContent).toBe(
-      'The server did not accept the command',
-    );
+    expect(screen.getByTestId('message-strip').textContent).toBe(text);
   });
 
   it('a failed song request opens no dialog; two taps open two', async () => {
