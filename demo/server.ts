@@ -38,6 +38,8 @@ export interface FaultRule {
   /** A string is an exact request path or, ending in '*', a prefix; compared with path and query. */
   path: string | RegExp;
   status?: number;
+  /** The answer's body instead of the normal one (status 200 unless `status` says otherwise). */
+  body?: string | Uint8Array;
   /** Never answer; the connection stays open until the client or stop() ends it. */
   hang?: boolean;
   delayMs?: number;
@@ -53,6 +55,11 @@ export interface DemoServer {
     set(rule: FaultRule): void;
     clear(): void;
   };
+  /**
+   * Sets the password (none: open to all) and forgets every login, as a server restarted or given
+   * a new password does: its answers are then its login page, with status 200.
+   */
+  setPassword(password: string | undefined): void;
   /** Stops listening (new connections are refused, open ones closed) or listens again. */
   setRefusing(on: boolean): Promise<void>;
   openConnections(): number;
@@ -117,6 +124,8 @@ interface FaultJson {
   path?: unknown;
   regex?: unknown;
   status?: unknown;
+  body?: unknown;
+  bodyBase64?: unknown;
   hang?: unknown;
   delayMs?: unknown;
 }
@@ -127,9 +136,17 @@ function faultRulesFromJson(value: unknown): FaultRule[] {
   return list.map((entry) => {
     if (typeof entry !== 'object' || entry === null)
       throw new HttpError(400, 'Rule must be an object');
-    const { path, regex, status, hang, delayMs } = entry as FaultJson;
+    const { path, regex, status, body, bodyBase64, hang, delayMs } = entry as FaultJson;
     if (typeof path !== 'string') throw new HttpError(400, 'Rule needs a path');
     const rule: FaultRule = { path: regex === true ? new RegExp(path) : path };
+    if (body !== undefined) {
+      if (typeof body !== 'string') throw new HttpError(400, 'body must be text');
+      rule.body = body;
+    }
+    if (bodyBase64 !== undefined) {
+      if (typeof bodyBase64 !== 'string') throw new HttpError(400, 'bodyBase64 must be text');
+      rule.body = Buffer.from(bodyBase64, 'base64');
+    }
     if (status !== undefined) {
       if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599) {
         throw new HttpError(400, 'status must be an HTTP status code');
@@ -188,8 +205,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     // The app sends the password as ISO-8859-1; other characters could never match.
     throw new Error('the password must consist of ISO-8859-1 characters');
   }
-  const passwordDigest =
-    password === undefined ? undefined : digest(Buffer.from(password, 'latin1'));
+  const digestOf = (text: string | undefined) =>
+    text === undefined ? undefined : digest(Buffer.from(text, 'latin1'));
+  let passwordDigest = digestOf(password);
 
   let state = createState(startScenario);
   const requests: string[] = [];
@@ -256,11 +274,34 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       for (const rule of faultRulesFromJson(parsed)) setFault(rule);
       return json({ faults: faultRules.length });
     }
+    if (path === '/_demo/password' && method === 'POST') {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse((await readBody(req)).toString('utf8'));
+      } catch (error) {
+        if (error instanceof HttpError) throw error;
+        throw new HttpError(400, 'Body must be JSON');
+      }
+      const next = (parsed as { password?: unknown } | null)?.password;
+      if (next !== undefined && next !== null && typeof next !== 'string') {
+        throw new HttpError(400, 'password must be text or null');
+      }
+      if (typeof next === 'string' && !isIsoLatin1(next)) {
+        throw new HttpError(400, 'the password must consist of ISO-8859-1 characters');
+      }
+      setPassword(typeof next === 'string' ? next : undefined);
+      return json({ password: typeof next === 'string' });
+    }
     if (path === '/_demo/faults' && method === 'DELETE') {
       faultRules = [];
       return json({ faults: 0 });
     }
     throw new HttpError(404, 'Not found');
+  }
+
+  function setPassword(next: string | undefined): void {
+    passwordDigest = digestOf(next);
+    loggedIn.clear();
   }
 
   function setFault(rule: FaultRule): void {
@@ -296,6 +337,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     const fault = faultRules.findLast((rule) => ruleMatches(rule, target));
     if (fault?.delayMs) await delay(fault.delayMs);
     if (stopped || fault?.hang) return undefined;
+    if (fault?.body !== undefined) {
+      return { status: fault.status ?? 200, type: TEXT, body: Buffer.from(fault.body) };
+    }
     if (fault?.status !== undefined) {
       return { status: fault.status, type: TEXT, body: `Fault ${fault.status}` };
     }
@@ -308,7 +352,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'Method not allowed');
       return { status: 200, type: HTML, body: allowed ? renderRemotePage() : renderPasswordPage() };
     }
-    if (!allowed) return { status: 403, type: HTML, body: renderPasswordPage() };
+    // As the server does: whatever is asked for, its login page, with status 200.
+    if (!allowed) return { status: 200, type: HTML, body: renderPasswordPage() };
     return route({ state, serverVersion, logout: () => loggedIn.delete(client) }, method, path);
   }
 
@@ -395,6 +440,12 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       clear: () => {
         faultRules = [];
       },
+    },
+    setPassword(next: string | undefined) {
+      if (next !== undefined && !isIsoLatin1(next)) {
+        throw new Error('the password must consist of ISO-8859-1 characters');
+      }
+      setPassword(next);
     },
     async setRefusing(on: boolean) {
       if (on === refusing || stopped) return;

@@ -76,7 +76,7 @@ describe('losing and finding the server', () => {
     await waitForLiveSlide(page, 2, 8000);
   });
 
-  it('a server with a password asks for it; a wrong one asks again, the right one lets in', async () => {
+  it('a server with a password asks for it; a wrong one says so, the right one lets in', async () => {
     const password = 'open sesame';
     const { page, demo } = await sessions.open({ demo: { password } });
     const dialog = byId(page, 'connection-dialog');
@@ -102,7 +102,7 @@ describe('losing and finding the server', () => {
     );
     await dialog.waitFor({ state: 'visible', timeout: 10_000 });
     expect(await byId(page, 'connection-message').innerText()).toBe(
-      englishText('remote.control.password'),
+      englishText('remote.password.wrong'),
     );
     await expect(page.getByTestId('slide-0').count()).resolves.toBe(0);
 

@@ -536,15 +536,14 @@ describe('demo server password', () => {
   const post = (body: Buffer) => request(server.url, '/', { method: 'POST', body });
   const latin1 = (s: string) => Buffer.from(s, 'latin1');
 
-  it('shows the password page and refuses the app endpoints until logged in', async () => {
+  it('answers every request with its login page, status 200, until logged in', async () => {
     const page = await request(server.url, '/');
     expect(page.status).toBe(200);
     expect(page.text).toContain('password');
     expect(page.text).not.toContain('logoButton');
     for (const path of ['/lyrics', '/status', '/next', '/logout']) {
       const answer = await request(server.url, path);
-      expect(answer.status, path).toBe(403);
-      expect(answer.text).toContain('password');
+      expect([answer.status, answer.text], path).toEqual([200, page.text]);
     }
     expect(server.state.slide).toBe(0);
   });
@@ -559,7 +558,7 @@ describe('demo server password', () => {
   ])('does not log in with %s', async (_name, body) => {
     const answer = await post(latin1(body));
     expect(answer.status).toBe(200);
-    expect((await request(server.url, '/status')).status).toBe(403);
+    expect((await request(server.url, '/status')).text).toContain('password');
   });
 
   it('logs in with the raw ISO-8859-1 password, and out again', async () => {
@@ -570,8 +569,24 @@ describe('demo server password', () => {
     expect(page.text).not.toContain('password');
     expect(await text(server, '/status')).toBe('false,false,false,Play,false');
     await text(server, '/logout');
-    expect((await request(server.url, '/status')).status).toBe(403);
+    expect((await request(server.url, '/status')).text).toContain('password');
     expect((await request(server.url, '/')).text).toContain('password');
+  });
+
+  it('forgets every login when given a new password, and opens to all without one', async () => {
+    await post(latin1('password=sécret &1 x'));
+    expect(await text(server, '/status')).toBe('false,false,false,Play,false');
+    const set = await request(server.url, '/_demo/password', {
+      method: 'POST',
+      body: Buffer.from(JSON.stringify({ password: 'new one' })),
+    });
+    expect(set.status).toBe(200);
+    expect((await request(server.url, '/status')).text).toContain('password');
+    await post(latin1('password=new one'));
+    expect(await text(server, '/status')).toBe('false,false,false,Play,false');
+    server.setPassword(undefined);
+    expect((await request(server.url, '/')).text).toContain('logoButton');
+    server.setPassword('sécret &1 x');
   });
 
   it('keeps control endpoints open without a login', async () => {
@@ -623,6 +638,15 @@ describe('demo server faults and connections', () => {
     expect((await request(server.url, '/status')).status).toBe(502);
     server.faults.clear();
     expect((await request(server.url, '/status')).status).toBe(200);
+  });
+
+  it.each([
+    [{ body: 'Half an <i>answer' }, 200, 'Half an <i>answer'],
+    [{ body: new Uint8Array([0xff, 0xfe]), status: 500 }, 500, '\xff\xfe'],
+  ])('answers with a body of the rule: %j', async (fault, status, latin1) => {
+    server.faults.set({ path: '/lyrics', ...fault });
+    const answer = await request(server.url, '/lyrics');
+    expect([answer.status, answer.bytes.toString('latin1')]).toEqual([status, latin1]);
   });
 
   it('delays an answer', async () => {

@@ -51,9 +51,9 @@ describe('answer limits', () => {
     const took = Date.now() - started;
     expect(took).toBeGreaterThanOrEqual(ANSWER_LIMIT_MS - 100);
     expect(took).toBeLessThan(ANSWER_LIMIT_MS + 3000);
-    // The test shows the connection dialog; the command the command-failed strip.
+    // The test shows the connection dialog; the command says the server could not be reached.
     expect(dialogService.topRoute?.kind).toBe('connection');
-    expect(strips()).toContain(getText('remote.signal.failed'));
+    expect(strips()).toContain(getText('remote.server.unreachable'));
     expect(globals.syncHandler.connected).toBe(false);
     await waitFor(() => server.openConnections() === 0, 3000, 'the hung connections to close');
   }, 30_000);
