@@ -11,7 +11,6 @@ import {
   useEffect,
   useId,
   useLayoutEffect,
-  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -69,12 +68,15 @@ export function stageContent(state: _MainState): {
   };
 }
 
-/** The largest size from `max` down to the minimum at which `element`'s text fits its box. */
-function useFittedFontSize(element: HTMLElement | null, text: string, max: number): number {
+/**
+ * The largest size from `max` down to the minimum at which `element`'s text fits its box, measured
+ * again when the box or the text changes.
+ */
+function useFittedFontSize(element: HTMLElement | null, max: number): number {
   const [size, setSize] = useState(max);
   useLayoutEffect(() => {
     if (!element) return;
-    const fit = () => {
+    const fitText = () => {
       let low = STAGE_MIN_FONT_PX;
       let high = Math.max(low, max);
       element.style.fontSize = `${high}px`;
@@ -97,11 +99,17 @@ function useFittedFontSize(element: HTMLElement | null, text: string, max: numbe
       element.style.fontSize = `${low}px`;
       setSize(low);
     };
-    fit();
-    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(fit);
+    fitText();
+    const observer =
+      typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(fitText);
     observer?.observe(element);
-    return () => observer?.disconnect();
-  }, [element, text, max]);
+    const texts = new MutationObserver(fitText);
+    texts.observe(element, { childList: true, characterData: true, subtree: true });
+    return () => {
+      observer?.disconnect();
+      texts.disconnect();
+    };
+  }, [element, max]);
   return size;
 }
 
@@ -170,7 +178,7 @@ export function StageViewPage({ route }: { route: Route<'stage'> }): ReactElemen
   const theme = createAppTheme(chosen ? themeMode : 'dark');
   const content = stageContent(state);
   const [liveBox, setLiveBox] = useState<HTMLElement | null>(null);
-  const liveSize = useFittedFontSize(liveBox, content.live, 160);
+  const liveSize = useFittedFontSize(liveBox, 160);
   const nextSize = Math.max(18, Math.round(liveSize * NEXT_SHARE));
   const close = () => dialogService.requestDismiss(route.id);
 
