@@ -1,5 +1,5 @@
 import List from '@mui/material/List';
-import { type ReactElement, useEffect, useState } from 'react';
+import { type ReactElement, useLayoutEffect, useState } from 'react';
 import type { TextKey } from '../handlers/app-localizations.ts';
 import { followVolumeNavigationSetting } from '../handlers/volume-navigation.ts';
 import { platform, settings } from '../platform/index.ts';
@@ -53,13 +53,14 @@ export function SettingsPage({ route }: { route: Route<'settings'> }): ReactElem
 
   // No polls while the settings may change the address; they start again, to the address then set.
   // Closed because the server was lost, the connection dialog decides when polling starts again.
-  useState(() => globals.syncHandler.stop());
-  useEffect(
-    () => () => {
+  // Stopped once the page is on screen (not while drawing, which React may repeat or drop), before
+  // the next poll could go.
+  useLayoutEffect(() => {
+    globals.syncHandler.stop();
+    return () => {
       if (!serverLinkDialogShowing()) globals.syncHandler.start();
-    },
-    [],
-  );
+    };
+  }, []);
 
   const volumeShown = volumeKeys && settings().getBool('!use_volume_navigation') === false;
 
