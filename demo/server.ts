@@ -42,6 +42,8 @@ export interface FaultRule {
   body?: string | Uint8Array;
   /** Never answer; the connection stays open until the client or stop() ends it. */
   hang?: boolean;
+  /** Answer as always, but do not carry the command out: a server that took it and did nothing. */
+  ignore?: boolean;
   delayMs?: number;
 }
 
@@ -127,6 +129,7 @@ interface FaultJson {
   body?: unknown;
   bodyBase64?: unknown;
   hang?: unknown;
+  ignore?: unknown;
   delayMs?: unknown;
 }
 
@@ -136,7 +139,11 @@ function faultRulesFromJson(value: unknown): FaultRule[] {
   return list.map((entry) => {
     if (typeof entry !== 'object' || entry === null)
       throw new HttpError(400, 'Rule must be an object');
-    const { path, regex, status, body, bodyBase64, hang, delayMs } = entry as FaultJson;
+    // As the server does: whatever is asked for, its login page, with status 200.
+    if (!allowed) return { status: 200, type: HTML, body: renderPasswordPage() };
+    // An ignored command runs on a copy that is thrown away: the answer is the usual one.
+    const on = fault?.ignore ? structuredClone(state) : state;
+    return route({ state: on, serverVersion, logout: () => loggedIn.delete(client) }, method, path);
     if (typeof path !== 'string') throw new HttpError(400, 'Rule needs a path');
     const rule: FaultRule = { path: regex === true ? new RegExp(path) : path };
     if (body !== undefined) {
@@ -156,6 +163,10 @@ function faultRulesFromJson(value: unknown): FaultRule[] {
     if (hang !== undefined) {
       if (typeof hang !== 'boolean') throw new HttpError(400, 'hang must be true or false');
       rule.hang = hang;
+    }
+    if (ignore !== undefined) {
+      if (typeof ignore !== 'boolean') throw new HttpError(400, 'ignore must be true or false');
+      rule.ignore = ignore;
     }
     if (delayMs !== undefined) {
       if (typeof delayMs !== 'number' || !(delayMs >= 0))
@@ -352,9 +363,16 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'Method not allowed');
       return { status: 200, type: HTML, body: allowed ? renderRemotePage() : renderPasswordPage() };
     }
+<<<<<<< HEAD
     // As the server does: whatever is asked for, its login page, with status 200.
     if (!allowed) return { status: 200, type: HTML, body: renderPasswordPage() };
     return route({ state, serverVersion, logout: () => loggedIn.delete(client) }, method, path);
+=======
+    if (!allowed) return { status: 403, type: HTML, body: renderPasswordPage() };
+    // An ignored command runs on a copy that is thrown away: the answer is the usual one.
+    const on = fault?.ignore ? structuredClone(state) : state;
+    return route({ state: on, serverVersion, logout: () => loggedIn.delete(client) }, method, path);
+>>>>>>> 15147d2 (Taps confirmed by the server: pending, confirmed, or not confirmed)
   }
 
   const listener = (req: IncomingMessage, res: ServerResponse) => {

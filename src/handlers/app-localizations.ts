@@ -56,7 +56,17 @@ export const TEXT_KEYS = [
   'remote.change.server',
   'remote.chapter',
   'remote.choose.action',
+  'remote.command.confirmed',
+  'remote.command.not.confirmed',
+  'remote.command.pending',
   'remote.connected',
+  'remote.connection.address',
+  'remote.connection.last.answer',
+  'remote.connection.live',
+  'remote.connection.reconnecting',
+  'remote.connection.stale',
+  'remote.connection.title',
+  'remote.connection.version',
   'remote.control.app.name',
   'remote.control.password',
   'remote.controls.locked',
@@ -100,6 +110,7 @@ export const TEXT_KEYS = [
   'remote.prev.text',
   'remote.previtem.text',
   'remote.privacy.policy',
+  'remote.reconnect',
   'remote.reload.button',
   'remote.remove.confirm',
   'remote.render.failed',
@@ -144,6 +155,7 @@ export const PLACEHOLDER_KEYS: readonly TextKey[] = [
   'remote.choose.action',
   'remote.song.added',
   'remote.remove.confirm',
+  'remote.connection.stale',
 ];
 
 /** A locale as language and optional country. */

@@ -6,6 +6,7 @@ import type { PageFunctions } from '../services/page-functions.ts';
 import { doNothing, globals, SettingsKeys } from '../utils/global-utils.ts';
 import type { LiveItem } from '../widgets/live-item.tsx';
 import { getText } from './app-localizations.ts';
+import { sendConfirmed } from './command-confirm.ts';
 import { download } from './request.ts';
 import { serverCommands, type ToggleAction } from './server-commands.ts';
 
@@ -105,7 +106,16 @@ function remoteKey(event: KeyInput, label: string): ToggleAction | null | undefi
 
 /** Sends a command; once the server has taken one that changes the screen, the screen follows. */
 function send(address: string, changesScreen = true): void {
-  void download(address, changesScreen ? () => globals.syncHandler.pollNow() : doNothing);
+  if (!changesScreen) {
+    void download(address, doNothing);
+    return;
+  }
+  void sendConfirmed(address, (answered) =>
+    download(address, () => {
+      answered();
+      globals.syncHandler.pollNow();
+    }),
+  );
 }
 
 /** Jumps to every slide whose section title matches the key: by verse number or by initial. */

@@ -11,6 +11,7 @@ import {
 } from '../platform/types.ts';
 import { globals, log } from '../utils/global-utils.ts';
 import type { LiveItem } from '../widgets/live-item.tsx';
+import { observeServer, sendConfirmed } from './command-confirm.ts';
 import {
   type AnswerFate,
   DOWNLOAD_LIMIT_MS,
@@ -66,12 +67,19 @@ export class SyncHandler {
   scheduleCallback: ((list: ScheduleList) => void) | undefined;
   statusCallback: ((status: StatusItem) => void) | undefined;
   // Callbacks are read when an answer arrives, so a later setFunctions takes over.
-  private readonly handOnLiveItem = (item: LiveItem) =>
+  // Each also tells the commands waiting for their effect what the server shows now.
+  private readonly handOnLiveItem = (item: LiveItem) => {
+    observeServer({ title: item.title, slide: item.activeSlide });
     (this.lyricsCallback ?? missingCallback)(item);
-  private readonly handOnSchedule = (list: ScheduleList) =>
+  };
+  private readonly handOnSchedule = (list: ScheduleList) => {
+    observeServer({ liveEntry: list.items.find((entry) => entry.isLive)?.index ?? -1 });
     (this.scheduleCallback ?? missingCallback)(list);
-  private readonly handOnStatus = (status: StatusItem) =>
+  };
+  private readonly handOnStatus = (status: StatusItem) => {
+    observeServer({ logo: status.logo, black: status.black, clear: status.clear });
     (this.statusCallback ?? missingCallback)(status);
+  };
   private _connected = false;
   /** Told whether the live item shown is current: false while "/lyrics" fails. */
   liveCurrentCallback: ((current: boolean) => void) | undefined;
@@ -232,10 +240,16 @@ export class SyncHandler {
 
 /**
  * Sends a command that changes what the screen shows (a slide, an item, a toggle, play); once the
- * server has answered, the live item and the status are asked for at once.
+ * server has answered, the live item and the status are asked for at once, and its control shows
+ * whether they followed.
  */
 export function sendCommand(url: string): Promise<void> {
-  return sendSignal(url, () => globals.syncHandler.pollNow());
+  return sendConfirmed(url, (answered) =>
+    sendSignal(url, () => {
+      answered();
+      globals.syncHandler.pollNow();
+    }),
+  );
 }
 
 /** Makes the run's one polling handler (the previous one, if any, stops) and installs it. */

@@ -3,12 +3,14 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import type { ReactElement } from 'react';
+import { commandControls } from '../handlers/command-confirm.ts';
 import { serverCommands } from '../handlers/server-commands.ts';
 import { sendCommand } from '../handlers/sync-handler.ts';
 import { useTexts } from '../ui/texts.tsx';
 import { useBusyWhile } from '../ui/use-busy.ts';
 import { useWindowSize } from '../ui/use-window-size.ts';
 import { isLightTheme } from '../utils/global-utils.ts';
+import { CommandBadge, useCommandMark } from './command-mark.tsx';
 
 const GAP = 12;
 
@@ -21,53 +23,74 @@ interface ButtonProps {
   imagePath: string;
   tooltip: string;
   testId: string;
+  /** Whose commands it marks as pending, confirmed or not confirmed. */
+  control: string;
   height: number | undefined;
 }
 
-function NavButton({ action, imagePath, tooltip, testId, height }: ButtonProps): ReactElement {
+function NavButton({
+  action,
+  imagePath,
+  tooltip,
+  testId,
+  control,
+  height,
+}: ButtonProps): ReactElement {
   const light = isLightTheme();
   const [busy, run] = useBusyWhile();
+  const mark = useCommandMark(control);
   return (
-    <Tooltip title={tooltip} placement="left">
-      <Paper
-        elevation={10}
-        sx={{
-          width: 52,
-          flexShrink: 0,
-          borderRadius: '22px',
-          overflow: 'hidden',
-          backgroundColor: light ? '#E0E0E0' : '#424242',
-          border: `1px solid ${light ? 'rgba(0, 0, 0, 0.12)' : '#FFFFFF'}`,
-          backgroundImage: 'none',
-          ...(height === undefined ? { flex: 1, minHeight: 0 } : { height }),
-        }}
-      >
-        <ButtonBase
-          data-testid={testId}
-          aria-label={tooltip}
-          aria-busy={busy}
-          data-busy={busy ? 'true' : 'false'}
-          onClick={() => run(action)}
-          sx={{ width: '100%', height: '100%', borderRadius: '22px' }}
+    <Box
+      sx={{
+        position: 'relative',
+        width: 52,
+        flexShrink: 0,
+        ...(height === undefined ? { flex: 1, minHeight: 0 } : { height }),
+      }}
+    >
+      <Tooltip title={tooltip} placement="left">
+        <Paper
+          elevation={10}
+          sx={{
+            width: '100%',
+            height: '100%',
+            boxSizing: 'border-box',
+            borderRadius: '22px',
+            overflow: 'hidden',
+            backgroundColor: light ? '#E0E0E0' : '#424242',
+            border: `1px solid ${light ? 'rgba(0, 0, 0, 0.12)' : '#FFFFFF'}`,
+            backgroundImage: 'none',
+          }}
         >
-          <Box
-            component="img"
-            src={imagePath}
-            alt=""
-            draggable={false}
-            sx={{
-              maxWidth: '80%',
-              maxHeight: '80%',
-              objectFit: 'contain',
-              pointerEvents: 'none',
-              // Taken, not answered yet: the picture fades a little.
-              opacity: busy ? 0.45 : 1,
-              transition: 'opacity 150ms',
-            }}
-          />
-        </ButtonBase>
-      </Paper>
-    </Tooltip>
+          <ButtonBase
+            data-testid={testId}
+            aria-label={tooltip}
+            aria-busy={busy}
+            data-busy={busy ? 'true' : 'false'}
+            {...mark.controlProps}
+            onClick={() => run(action)}
+            sx={{ width: '100%', height: '100%', borderRadius: '22px' }}
+          >
+            <Box
+              component="img"
+              src={imagePath}
+              alt=""
+              draggable={false}
+              sx={{
+                maxWidth: '80%',
+                maxHeight: '80%',
+                objectFit: 'contain',
+                pointerEvents: 'none',
+                // Taken, not answered yet: the picture fades a little.
+                opacity: busy ? 0.45 : 1,
+                transition: 'opacity 150ms',
+              }}
+            />
+          </ButtonBase>
+        </Paper>
+      </Tooltip>
+      <CommandBadge state={mark} corner="top-left" testId={`${testId}-mark`} />
+    </Box>
   );
 }
 
@@ -78,26 +101,32 @@ export function NavigationButtons(): ReactElement {
   const itemHeight = Math.round(height * 0.1);
 
   // The tooltip follows from the picture: "next" pictures are the forward buttons.
-  const _slideButton = (action: () => Promise<void>, imagePath: string, testId: string) => (
-    <NavButton
-      action={action}
-      imagePath={imagePath}
-      tooltip={getText(imagePath.includes('next') ? 'remote.next.text' : 'remote.prev.text')}
-      testId={testId}
-      height={undefined}
-    />
-  );
-  const _itemButton = (action: () => Promise<void>, imagePath: string, testId: string) => (
-    <NavButton
-      action={action}
-      imagePath={imagePath}
-      tooltip={getText(
-        imagePath.includes('next') ? 'remote.nextitem.text' : 'remote.previtem.text',
-      )}
-      testId={testId}
-      height={itemHeight}
-    />
-  );
+  const _slideButton = (action: () => Promise<void>, imagePath: string, testId: string) => {
+    const next = imagePath.includes('next');
+    return (
+      <NavButton
+        action={action}
+        imagePath={imagePath}
+        tooltip={getText(next ? 'remote.next.text' : 'remote.prev.text')}
+        testId={testId}
+        control={next ? commandControls.next : commandControls.previous}
+        height={undefined}
+      />
+    );
+  };
+  const _itemButton = (action: () => Promise<void>, imagePath: string, testId: string) => {
+    const next = imagePath.includes('next');
+    return (
+      <NavButton
+        action={action}
+        imagePath={imagePath}
+        tooltip={getText(next ? 'remote.nextitem.text' : 'remote.previtem.text')}
+        testId={testId}
+        control={next ? commandControls.nextItem : commandControls.previousItem}
+        height={itemHeight}
+      />
+    );
+  };
 
   return (
     <Box

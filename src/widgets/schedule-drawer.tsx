@@ -9,6 +9,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { type ReactElement, useLayoutEffect, useRef, useState } from 'react';
 import { showScheduleActionDialog } from '../dialogs/schedule-action-dialog.tsx';
 import { showThemesDialog } from '../dialogs/theme-dialog.tsx';
+import { commandControls, sendConfirmed } from '../handlers/command-confirm.ts';
 import { serverLost } from '../handlers/connection-test.ts';
 import { DownloadHandler } from '../handlers/download-handler.ts';
 import { download, sendSignal } from '../handlers/request.ts';
@@ -23,6 +24,7 @@ import { liveColors } from '../ui/theme.ts';
 import { useTimer } from '../ui/use-timer.ts';
 import { useVirtualRows } from '../ui/virtual-rows.ts';
 import { globals, isLightTheme } from '../utils/global-utils.ts';
+import { CommandBadge, useCommandMark } from './command-mark.tsx';
 
 const LONG_PRESS_MS = 500;
 /** A row a thumb can hit. */
@@ -49,7 +51,13 @@ export function _logout(): void {
  */
 export function _gotoItem(item: ScheduleItem, closeDrawer = true): void {
   if (item.index >= 0) {
-    void download(serverCommands.gotoItem(item.index), () => globals.syncHandler.pollNow());
+    const address = serverCommands.gotoItem(item.index);
+    void sendConfirmed(address, (answered) =>
+      download(address, () => {
+        answered();
+        globals.syncHandler.pollNow();
+      }),
+    );
   }
   if (closeDrawer) dialogService.closeDrawer();
 }
@@ -74,66 +82,109 @@ export function ScheduleRow({
   const cancelTimer = () => timer.cancel();
 
   const openActions = () => showScheduleActionDialog(item);
+  const mark = useCommandMark(commandControls.entry(item.index));
 
   return (
-    <ButtonBase
-      data-testid={`schedule-row-${item.index}`}
-      data-live={item.isLive ? 'true' : 'false'}
-      data-preview={item.isPreview ? 'true' : 'false'}
-      onPointerDown={(event) => {
-        longPressed.current = false;
-        if (event.pointerType === 'mouse') return;
-        cancelTimer();
-        timer.start(LONG_PRESS_MS, () => {
+    <Box sx={{ position: 'relative' }}>
+      <ButtonBase
+        data-testid={`schedule-row-${item.index}`}
+        data-live={item.isLive ? 'true' : 'false'}
+        data-preview={item.isPreview ? 'true' : 'false'}
+        {...mark.controlProps}
+        onPointerDown={(event) => {
+          longPressed.current = false;
+          if (event.pointerType === 'mouse') return;
+          cancelTimer();
+          timer.start(LONG_PRESS_MS, () => {
+            longPressed.current = true;
+            openActions();
+          });
+        }}
+        onPointerUp={cancelTimer}
+        onPointerLeave={cancelTimer}
+        onPointerCancel={cancelTimer}
+        onTouchEnd={(event) => {
+          // The finger that opened the actions is lifted over them, or beside them over the
+          // backdrop on a wide screen: that lift is no tap.
+          if (longPressed.current) event.preventDefault();
+        }}
+        onContextMenu={(event) => {
+          // Right-click on desktops; touch browsers also send it on a long press.
+          event.preventDefault();
+          cancelTimer();
+          if (longPressed.current) return;
           longPressed.current = true;
           openActions();
-        });
-      }}
-      onPointerUp={cancelTimer}
-      onPointerLeave={cancelTimer}
-      onPointerCancel={cancelTimer}
-      onTouchEnd={(event) => {
-        // The finger that opened the actions is lifted over them, or beside them over the
-        // backdrop on a wide screen: that lift is no tap.
-        if (longPressed.current) event.preventDefault();
-      }}
-      onContextMenu={(event) => {
-        // Right-click on desktops; touch browsers also send it on a long press.
-        event.preventDefault();
-        cancelTimer();
-        if (longPressed.current) return;
-        longPressed.current = true;
-        openActions();
-      }}
-      onClick={() => {
-        if (longPressed.current) {
-          longPressed.current = false;
-          return;
-        }
-        _gotoItem(item, !inPanel);
-      }}
-      sx={{
-        display: 'flex',
-        justifyContent: 'flex-start',
-        width: '100%',
-        minHeight: ROW_HEIGHT,
-        boxSizing: 'border-box',
-        p: '12px',
-        borderBottom: `1px solid ${ROW_SEPARATOR[light ? 'light' : 'dark']}`,
-        backgroundColor: background,
-        color,
-        textAlign: 'start',
-        WebkitTouchCallout: 'none',
-        userSelect: 'none',
-      }}
-    >
-      <Box
-        component="span"
-        sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}
+        }}
+        onClick={() => {
+          if (longPressed.current) {
+            longPressed.current = false;
+            return;
+          }
+          _gotoItem(item, !inPanel);
+        }}
+        sx={{
+          display: 'flex',
+          justifyContent: 'flex-start',
+          width: '100%',
+          minHeight: ROW_HEIGHT,
+          boxSizing: 'border-box',
+          p: '12px',
+          // Room for the mark at the end.
+          pr: mark.mark === 'unconfirmed' ? '140px' : mark.mark ? '40px' : '12px',
+          borderBottom: `1px solid ${ROW_SEPARATOR[light ? 'light' : 'dark']}`,
+          backgroundColor: background,
+          color,
+          textAlign: 'start',
+          WebkitTouchCallout: 'none',
+          userSelect: 'none',
+        }}
       >
-        {item.title.trim()}
-      </Box>
-    </ButtonBase>
+        <Box
+          component="span"
+          sx={{
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+            minWidth: 0,
+          }}
+        >
+          {item.title.trim()}
+        </Box>
+      </ButtonBase>
+      {mark.mark ? (
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 0,
+            bottom: 0,
+            right: '12px',
+            display: 'flex',
+            alignItems: 'center',
+            pointerEvents: 'none',
+            color,
+          }}
+        >
+          {mark.mark === 'unconfirmed' ? (
+            // The row has room to say it in words; the badge holds them for screen readers.
+            <Box
+              aria-hidden
+              component="span"
+              sx={{
+                fontSize: 13,
+                maxWidth: 110,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {mark.text}
+            </Box>
+          ) : null}
+          <CommandBadge state={mark} corner="end" testId={`schedule-mark-${item.index}`} />
+        </Box>
+      ) : null}
+    </Box>
   );
 }
 

@@ -4,12 +4,14 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import { type PointerEvent, type ReactElement, useRef } from 'react';
+import { commandControls } from '../handlers/command-confirm.ts';
 import { serverCommands, type ToggleAction } from '../handlers/server-commands.ts';
 import { sendCommand } from '../handlers/sync-handler.ts';
 import { useTexts } from '../ui/texts.tsx';
 import { useBusyWhile } from '../ui/use-busy.ts';
 import { useTimer } from '../ui/use-timer.ts';
 import { isLightTheme } from '../utils/global-utils.ts';
+import { CommandBadge, useCommandMark } from './command-mark.tsx';
 
 /** Ring colours by theme and state. */
 export const RING_COLORS = {
@@ -102,6 +104,12 @@ export function ToggleHideButtons({
     black: useBusyWhile(),
     clear: useBusyWhile(),
   };
+  // And whether the server's state followed it.
+  const marks = {
+    tlogo: useCommandMark(commandControls.toggle('logo')),
+    black: useCommandMark(commandControls.toggle('black')),
+    clear: useCommandMark(commandControls.toggle('clear')),
+  };
 
   const _hideButton = (
     action: ToggleAction,
@@ -114,6 +122,7 @@ export function ToggleHideButtons({
     const ring = colors[isOn ? 'on' : 'off'];
     const name = action === 'tlogo' ? 'logo' : action;
     const [waiting, run] = busy[action];
+    const mark = marks[action];
     return (
       <Box
         sx={{
@@ -144,6 +153,7 @@ export function ToggleHideButtons({
               aria-pressed={isOn}
               aria-busy={waiting}
               data-busy={waiting ? 'true' : 'false'}
+              {...mark.controlProps}
               {...hold.handlers}
               onClick={() => {
                 if (!hold.takeHeld()) run(() => sendCommand(serverCommands.toggle(action)));
@@ -211,6 +221,7 @@ export function ToggleHideButtons({
             <CheckIcon sx={{ fontSize: 14 }} />
           </Box>
         ) : null}
+        <CommandBadge state={mark} testId={`toggle-${name}-mark`} />
       </Box>
     );
   };

@@ -665,6 +665,18 @@ describe('demo server faults and connections', () => {
     expect(server.state.slide).toBe(0);
   });
 
+  it('takes an ignored command as usual but does not carry it out', async () => {
+    server.faults.set({ path: '/next', ignore: true });
+    const normal = await request(server.url, '/prev');
+    const ignored = await request(server.url, '/next');
+    expect(ignored.status).toBe(200);
+    expect(ignored.text).toBe(normal.text);
+    expect(server.state.slide).toBe(0);
+    // Other commands still run.
+    expect((await request(server.url, '/black')).status).toBe(200);
+    expect(server.state.black).toBe(true);
+  });
+
   it('refuses connections while refusing, and answers again afterwards', async () => {
     await server.setRefusing(true);
     await expect(request(server.url, '/status')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
@@ -705,6 +717,7 @@ describe('demo server faults and connections', () => {
       '{"status":500}',
       '{"path":"/x","status":"500"}',
       '[{"path":"/x","hang":1}]',
+      '{"path":"/x","ignore":"yes"}',
     ]) {
       expect((await control('POST', '/_demo/faults', bad)).status, bad).toBe(400);
     }
