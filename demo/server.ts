@@ -139,11 +139,7 @@ function faultRulesFromJson(value: unknown): FaultRule[] {
   return list.map((entry) => {
     if (typeof entry !== 'object' || entry === null)
       throw new HttpError(400, 'Rule must be an object');
-    // As the server does: whatever is asked for, its login page, with status 200.
-    if (!allowed) return { status: 200, type: HTML, body: renderPasswordPage() };
-    // An ignored command runs on a copy that is thrown away: the answer is the usual one.
-    const on = fault?.ignore ? structuredClone(state) : state;
-    return route({ state: on, serverVersion, logout: () => loggedIn.delete(client) }, method, path);
+    const { path, regex, status, body, bodyBase64, hang, ignore, delayMs } = entry as FaultJson;
     if (typeof path !== 'string') throw new HttpError(400, 'Rule needs a path');
     const rule: FaultRule = { path: regex === true ? new RegExp(path) : path };
     if (body !== undefined) {
@@ -363,16 +359,11 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'Method not allowed');
       return { status: 200, type: HTML, body: allowed ? renderRemotePage() : renderPasswordPage() };
     }
-<<<<<<< HEAD
     // As the server does: whatever is asked for, its login page, with status 200.
     if (!allowed) return { status: 200, type: HTML, body: renderPasswordPage() };
-    return route({ state, serverVersion, logout: () => loggedIn.delete(client) }, method, path);
-=======
-    if (!allowed) return { status: 403, type: HTML, body: renderPasswordPage() };
     // An ignored command runs on a copy that is thrown away: the answer is the usual one.
     const on = fault?.ignore ? structuredClone(state) : state;
     return route({ state: on, serverVersion, logout: () => loggedIn.delete(client) }, method, path);
->>>>>>> 15147d2 (Taps confirmed by the server: pending, confirmed, or not confirmed)
   }
 
   const listener = (req: IncomingMessage, res: ServerResponse) => {

@@ -135,15 +135,15 @@ describe('a command confirmed by the server', () => {
     expect(markOf(commandControls.toggle('clear'))).toBe('confirmed');
   });
 
-  it.each([['not answered', () => Promise.reject(new Error('connection refused'))]])(
-    'leaves no mark when the command was %s: the failure strip says it',
-    async (_, answer) => {
-      http.handler = answer;
-      await Promise.all([sendCommand(serverCommands.next()), answered()]);
-      expect(markOf(commandControls.next)).toBeUndefined();
-      expect(dialogService.getState().messages).toHaveLength(1);
-    },
-  );
+  it.each([
+    ['refused', () => ({ status: 500 })],
+    ['not answered', () => Promise.reject(new Error('connection refused'))],
+  ])('leaves no mark when the command was %s: the failure strip says it', async (_, answer) => {
+    http.handler = answer;
+    await Promise.all([sendCommand(serverCommands.next()), answered()]);
+    expect(markOf(commandControls.next)).toBeUndefined();
+    expect(dialogService.getState().messages).toHaveLength(1);
+  });
 
   it('leaves no mark when the locked controls kept the command back', async () => {
     dialogService.setControlsLocked(true);
