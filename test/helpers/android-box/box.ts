@@ -15,7 +15,7 @@ import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { isLoopbackHost } from '../../../desktop/loopback-fence.ts';
-import type { Viewport } from '../e2e/browser.ts';
+import { loopbackContext, type Viewport } from '../e2e/browser.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 const NET_SOURCES = path.join(ROOT, 'android/app/src/main/java/org/tambrel/mobileremote/net');
@@ -234,17 +234,11 @@ export async function openAndroidBox(
   options: BoxOptions = {},
 ): Promise<AndroidBox> {
   const site = await serveDist();
-  const context = await browser.newContext({
-    viewport: options.viewport ?? { width: 412, height: 915 },
-    hasTouch: options.touch ?? true,
-    deviceScaleFactor: 1,
-    isMobile: false,
-    locale: 'en-GB',
-  });
   // Nothing in the box may leave the loopback address: neither the page nor the native side.
-  await context.route(
-    (address) => !/^(http|ws)s?:\/\/127\.\d+\.\d+\.\d+(:\d+)?\//.test(address.href),
-    (route) => route.abort('blockedbyclient'),
+  const context = await loopbackContext(
+    browser,
+    options.viewport ?? { width: 412, height: 915 },
+    options.touch ?? true,
   );
 
   const messages: BridgeMessage[] = [];

@@ -47,6 +47,26 @@ export interface OpenedPage {
   bridge: BridgeLog;
 }
 
+/** A fresh context (no shared storage) from which nothing leaves the loopback address. */
+export async function loopbackContext(
+  browser: Browser,
+  viewport: Viewport,
+  touch: boolean,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport,
+    hasTouch: touch,
+    deviceScaleFactor: 1,
+    isMobile: false,
+    locale: 'en-GB',
+  });
+  await context.route(
+    (address) => !/^(http|ws)s?:\/\/127\.\d+\.\d+\.\d+(:\d+)?\//.test(address.href),
+    (route) => route.abort('blockedbyclient'),
+  );
+  return context;
+}
+
 /** A fresh context (no shared storage) with one page at the address. */
 export async function openPage(
   browser: Browser,
@@ -54,18 +74,7 @@ export async function openPage(
   viewport: Viewport = VIEWPORTS.phone,
   options: { touch?: boolean; deviceLanguage?: string } = {},
 ): Promise<OpenedPage> {
-  const context = await browser.newContext({
-    viewport,
-    hasTouch: options.touch ?? false,
-    deviceScaleFactor: 1,
-    isMobile: false,
-    locale: 'en-GB',
-  });
-  // Nothing in these tests may leave the loopback address.
-  await context.route(
-    (address) => !/^(http|ws)s?:\/\/127\.\d+\.\d+\.\d+(:\d+)?\//.test(address.href),
-    (route) => route.abort('blockedbyclient'),
-  );
+  const context = await loopbackContext(browser, viewport, options.touch ?? false);
   if (options.deviceLanguage) {
     // The language the device reports, whatever the browser's own locale can express.
     await context.addInitScript((tag) => {
