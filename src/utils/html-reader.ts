@@ -23,16 +23,22 @@ export type HtmlReadRequest = { id: number; text: string } & (
   | { kind: 'search' }
 );
 
-/** A schedule entry as it crosses to the main thread (plain data, no class). */
-export interface ScheduleEntry {
-  title: string;
-  isLive: boolean;
-  isPreview: boolean;
-  index: number;
+/**
+ * The schedule's entries as they cross to the main thread: one text and three arrays, which copy at
+ * once, where hundreds of thousands of small objects would hold the main thread while they arrive.
+ */
+export interface ScheduleEntries {
+  /** Every title, one after the other. */
+  titles: string;
+  /** Each title's length in `titles`. */
+  lengths: Uint32Array;
+  /** 1: live, 2: preview. */
+  marks: Uint8Array;
+  indexes: Uint32Array;
 }
 
 export type HtmlReadValue =
-  LiveItemParts | ScheduleEntry[] | string | { id: string; title: string }[];
+  LiveItemParts | ScheduleEntries | string | { id: string; title: string }[];
 
 export type HtmlReadReply = { id: number } & (
   | { value: HtmlReadValue; error?: undefined }
@@ -59,13 +65,36 @@ interface Waiting {
   reject(error: unknown): void;
 }
 
-export function scheduleEntries(text: string): ScheduleEntry[] {
-  return getSchedule(text).items.map(({ title, isLive, isPreview, index }) => ({
-    title,
-    isLive,
-    isPreview,
-    index,
-  }));
+export function scheduleEntries(text: string): ScheduleEntries {
+  const { items } = getSchedule(text);
+  const lengths = new Uint32Array(items.length);
+  const marks = new Uint8Array(items.length);
+  const indexes = new Uint32Array(items.length);
+  items.forEach((item, n) => {
+    lengths[n] = item.title.length;
+    marks[n] = (item.isLive ? 1 : 0) | (item.isPreview ? 2 : 0);
+    indexes[n] = item.index;
+  });
+  return { titles: items.map((item) => item.title).join(''), lengths, marks, indexes };
+}
+
+function scheduleOf({ titles, lengths, marks, indexes }: ScheduleEntries): ScheduleList {
+  const items: ScheduleItem[] = [];
+  let at = 0;
+  for (let n = 0; n < lengths.length; n++) {
+    const length = lengths[n] ?? 0;
+    const mark = marks[n] ?? 0;
+    items.push(
+      new ScheduleItem(
+        titles.slice(at, at + length),
+        (mark & 1) !== 0,
+        (mark & 2) !== 0,
+        indexes[n] ?? 0,
+      ),
+    );
+    at += length;
+  }
+  return new ScheduleList(items);
 }
 
 function readInPlace(reading: Reading): Value {
@@ -182,12 +211,7 @@ export async function readLiveItem(text: string): Promise<LiveItemParts> {
 
 /** The schedule of a "/schedule" answer (`getSchedule`). */
 export async function readSchedule(text: string): Promise<ScheduleList> {
-  const entries = (await lanes.schedule.read({ kind: 'schedule', text })) as ScheduleEntry[];
-  return new ScheduleList(
-    entries.map(
-      (entry) => new ScheduleItem(entry.title, entry.isLive, entry.isPreview, entry.index),
-    ),
-  );
+  return scheduleOf((await lanes.schedule.read({ kind: 'schedule', text })) as ScheduleEntries);
 }
 
 /** The text of a page without the elements named in `selectors` (`getText`). */

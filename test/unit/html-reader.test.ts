@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { pollFailures, takeAnswer } from '../../src/handlers/request.ts';
-import { TooDeepError } from '../../src/utils/html-parser.ts';
-import { ReadSuperseded, readLiveItem, readText } from '../../src/utils/html-reader.ts';
+import type { ScheduleList } from '../../src/objects/schedule-list.ts';
+import { getSchedule, TooDeepError } from '../../src/utils/html-parser.ts';
+import {
+  ReadSuperseded,
+  readLiveItem,
+  readSchedule,
+  readText,
+} from '../../src/utils/html-reader.ts';
 import type { LiveItem } from '../../src/widgets/live-item.tsx';
 import { startRun } from '../helpers/app.ts';
 
@@ -22,6 +28,18 @@ describe('reading answers off the main thread', () => {
     await expect(second).rejects.toBeInstanceOf(ReadSuperseded);
     await expect(third).resolves.toEqual(['three']);
     await expect(text).resolves.toBe('other kind');
+  });
+
+  it('hands on the schedule as the parser reads it', async () => {
+    const text = '<br/><b>Caf&eacute; \u{1F3B5}</b><br/><br/><i>B</i><br/><b><i>C</i></b><br/>';
+    const entries = (list: ScheduleList) =>
+      list.items.map((item) => [item.title, item.isLive, item.isPreview, item.index]);
+    expect(entries(await readSchedule(text))).toEqual(entries(getSchedule(text)));
+    expect(entries(await readSchedule(text))).toEqual([
+      ['Café \u{1F3B5}', true, false, 1],
+      ['B', false, true, 3],
+      ['C', true, true, 4],
+    ]);
   });
 
   it('refuses an answer that nests too deep and goes on with the next', async () => {
