@@ -234,11 +234,13 @@ export function MainPage(): ReactElement {
           )}
           <Box
             component="h1"
+            title={getText('remote.control.app.name')}
             sx={{
               flex: 1,
               m: 0,
               ml: 1,
-              fontSize: 20,
+              // Smaller on a narrow phone; cut with an ellipsis, whole in the tooltip, if still long.
+              fontSize: 'clamp(1rem, 4.4vw, 1.25rem)',
               fontWeight: 500,
               color: '#FFFFFF',
               whiteSpace: 'nowrap',

@@ -152,7 +152,7 @@ function DebugBanner(): ReactElement {
         transform: 'rotate(45deg)',
         backgroundColor: 'rgba(183, 28, 28, 0.8)',
         color: '#FFFFFF',
-        fontSize: 10,
+        fontSize: '0.625rem',
         fontWeight: 700,
         px: 4,
         pointerEvents: 'none',

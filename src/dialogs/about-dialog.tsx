@@ -65,13 +65,13 @@ export function AboutDialog({ route }: { route: Route<'about'> }): ReactElement 
             sx={{ width: 48, height: 48, flexShrink: 0 }}
           />
           <Box sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
-            <Box component="h2" id={titleId} sx={{ m: 0, fontSize: 22, fontWeight: 400 }}>
+            <Box component="h2" id={titleId} sx={{ m: 0, fontSize: '1.375rem', fontWeight: 400 }}>
               {appName}
             </Box>
-            <Box data-testid="about-version" sx={{ fontSize: 14, mt: 0.5 }}>
+            <Box data-testid="about-version" sx={{ fontSize: '0.875rem', mt: 0.5 }}>
               {version}
             </Box>
-            <Box data-testid="about-legalese" sx={{ fontSize: 12, mt: 2 }}>
+            <Box data-testid="about-legalese" sx={{ fontSize: '0.75rem', mt: 2 }}>
               {legalese}
             </Box>
           </Box>

@@ -154,7 +154,21 @@ export function BibleChapterDialog({ route }: { route: Route<'bibleChapter'> }):
 
   const column = (label: TextKey, content: ReactElement) => (
     <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ textAlign: 'center', fontSize: 14, mb: 0.5 }}>{getText(label)}</Box>
+      {/* Two lines' room for every label, so a long one pushes no column lower than the rest. */}
+      <Box
+        sx={{
+          textAlign: 'center',
+          fontSize: '0.875rem',
+          lineHeight: 1.3,
+          minHeight: '2.6em',
+          mb: 0.5,
+          display: 'flex',
+          alignItems: 'flex-end',
+          justifyContent: 'center',
+        }}
+      >
+        {getText(label)}
+      </Box>
       {content}
     </Box>
   );
@@ -169,17 +183,25 @@ export function BibleChapterDialog({ route }: { route: Route<'bibleChapter'> }):
         paper: {
           sx: {
             width: 500,
-            maxWidth: 'calc(100% - 32px)',
-            height: 'calc(100% - 64px)',
+            // A narrow window (a phone zoomed in) keeps its width for the three columns.
+            maxWidth: 'calc(100% - 16px)',
+            height: 'calc(100% - 16px)',
             maxHeight: 760,
-            m: 2,
+            m: 1,
           },
         },
       }}
     >
       <DialogTitle id={titleId}>{getText(title)}</DialogTitle>
       <DialogContent
-        sx={{ display: 'flex', flexDirection: 'column', overflow: 'hidden', pb: 0, minHeight: 0 }}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          overflow: 'hidden',
+          pb: 0,
+          px: 'clamp(8px, 4vw, 24px)',
+          minHeight: 0,
+        }}
       >
         <Box data-testid="bible-passage" sx={{ overflowWrap: 'anywhere' }}>
           {`${book} ${passage}, ${translation}`}

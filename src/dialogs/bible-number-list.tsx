@@ -12,7 +12,7 @@ import {
 import { isLightTheme } from '../utils/global-utils.ts';
 import { forRun } from '../utils/run-scope.ts';
 
-export const CELL_HEIGHT = 45;
+export const CELL_HEIGHT = 48;
 
 /**
  * The end-verse column's position: one for the whole run (made on first use), so a chapter dialog that was dismissed
@@ -39,15 +39,16 @@ class ItemScrollController {
 
 export const _itemScrollController = forRun(() => new ItemScrollController());
 
-/** Cell backgrounds by theme: selected, then not selected. */
-function cellColours(): { selected: string; plain: string } {
+/** Cell backgrounds by theme: selected, then not selected; and the frame of a selected cell. */
+function cellColours(): { selected: string; plain: string; frame: string } {
+  // The light grey alone barely shows on white: a chosen cell is also framed and bold.
   return isLightTheme()
-    ? { selected: '#EEEEEE', plain: '#FFFFFF' }
-    : { selected: '#757575', plain: '#424242' };
+    ? { selected: '#EEEEEE', plain: '#FFFFFF', frame: '#424242' }
+    : { selected: '#757575', plain: '#424242', frame: '#FFFFFF' };
 }
 
 /**
- * One number column: a plain scrolling list of cells 45 high. The end-verse column is jumpable: blank
+ * One number column: a plain scrolling list of cells 48 high. The end-verse column is jumpable: blank
  * room after its last entry lets any entry stand at the top.
  */
 interface NumberListProps {
@@ -128,7 +129,11 @@ function NumberList({ testId, numbers, selected, onTap, jumpable }: NumberListPr
           backgroundColor: colours.plain,
           WebkitTapHighlightColor: 'transparent',
         },
-        '& > button[aria-pressed="true"]': { backgroundColor: colours.selected },
+        '& > button[aria-pressed="true"]': {
+          backgroundColor: colours.selected,
+          boxShadow: `inset 0 0 0 2px ${colours.frame}`,
+          fontWeight: 700,
+        },
       }}
     >
       {numbers.map((number, position) =>

@@ -53,7 +53,7 @@ export function CertificateDialog({ route }: { route: Route<'certificate'> }): R
           id="connection-message"
           data-testid="connection-message"
           component="span"
-          sx={{ fontSize: 16, whiteSpace: 'pre-wrap' }}
+          sx={{ fontSize: '1rem', whiteSpace: 'pre-wrap' }}
         >
           {text}
         </Box>

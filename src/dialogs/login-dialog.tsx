@@ -164,7 +164,7 @@ function LoginDialog({
           id="connection-message"
           data-testid="connection-message"
           component="span"
-          sx={{ flex: 1, fontSize: 16, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+          sx={{ flex: 1, fontSize: '1rem', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
         >
           {text}
         </Box>
@@ -189,7 +189,7 @@ function LoginDialog({
           <Box
             data-testid="connection-retrying"
             role="status"
-            sx={{ mb: 1.5, fontSize: 14, color: 'text.secondary' }}
+            sx={{ mb: 1.5, fontSize: '0.875rem', color: 'text.secondary' }}
           >
             {getText('remote.retrying')}
           </Box>
@@ -321,7 +321,7 @@ export function CustomTextField({
         justifyContent: 'flex-start',
         pl: '6px',
         pr: '6px',
-        fontSize: 16,
+        fontSize: '1rem',
         overflow: 'hidden',
         whiteSpace: 'nowrap',
         textOverflow: 'ellipsis',

@@ -62,7 +62,7 @@ export function RecentServers({ onUse }: { onUse?: () => void } = {}): ReactElem
             minWidth: 0,
             border: 1,
             borderColor: 'divider',
-            borderRadius: 4,
+            borderRadius: 6,
             overflow: 'hidden',
           }}
         >
@@ -88,10 +88,10 @@ export function RecentServers({ onUse }: { onUse?: () => void } = {}): ReactElem
             }}
             sx={{
               minWidth: 0,
-              minHeight: 32,
+              minHeight: 48,
               pl: 1.5,
               pr: 0.5,
-              fontSize: 14,
+              fontSize: '0.875rem',
               justifyContent: 'flex-start',
               WebkitTouchCallout: 'none',
               userSelect: 'none',

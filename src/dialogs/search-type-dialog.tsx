@@ -2,11 +2,11 @@ import MenuBookIcon from '@mui/icons-material/MenuBook';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import type { ReactElement } from 'react';
 import { showSongSearch } from '../pages/song-search-page.tsx';
 import { openSearchTypeDialog } from '../services/content-routes.ts';
@@ -30,23 +30,31 @@ function Choice({
   label: string;
   action: () => void;
 }): ReactElement {
+  // The icon and its words are one button: a tap on either chooses.
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <IconButton
-        data-testid={testId}
-        aria-label={label}
-        size="large"
-        onClick={() => {
-          dialogService.closeOverlays();
-          action();
-        }}
-      >
-        {icon}
-      </IconButton>
-      <Box component="span" aria-hidden sx={{ textAlign: 'center' }}>
+    <ButtonBase
+      data-testid={testId}
+      onClick={() => {
+        dialogService.closeOverlays();
+        action();
+      }}
+      sx={{
+        flex: 1,
+        minWidth: 48,
+        minHeight: 96,
+        p: 1.5,
+        borderRadius: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1,
+      }}
+    >
+      {icon}
+      <Box component="span" sx={{ textAlign: 'center', fontSize: '1rem' }}>
         {label}
       </Box>
-    </Box>
+    </ButtonBase>
   );
 }
 

@@ -50,11 +50,13 @@ export function PageFrame({
           <Box
             component="h1"
             id={titleId}
+            title={title}
             sx={{
               flex: 1,
               m: 0,
               ml: 1,
-              fontSize: 20,
+              // Smaller on a narrow phone; cut with an ellipsis, whole in the tooltip, if still long.
+              fontSize: 'clamp(1rem, 4.4vw, 1.25rem)',
               fontWeight: 500,
               whiteSpace: 'nowrap',
               overflow: 'hidden',

@@ -88,7 +88,11 @@ export function SecondRoute({ route }: { route: Route<'secondRoute'> }): ReactEl
           onBlur={(event) => {
             if (event.currentTarget.isConnected) finish();
           }}
-          sx={{ fontSize: 18, borderBottom: `1px solid ${INDICATOR_COLOR}`, scrollMargin: '20px' }}
+          sx={{
+            fontSize: '1.125rem',
+            borderBottom: `1px solid ${INDICATOR_COLOR}`,
+            scrollMargin: '20px',
+          }}
           slotProps={{ input: SECOND_ROUTE_INPUT }}
         />
       </Box>

@@ -66,7 +66,11 @@ export function SettingsPage({ route }: { route: Route<'settings'> }): ReactElem
 
   return (
     <PageFrame route={route} title={title} transition={transition} testId="settings-page">
-      <List component="div" disablePadding sx={{ pb: 2 }}>
+      <List
+        component="div"
+        disablePadding
+        sx={{ pb: 2, width: '100%', maxWidth: '45rem', mx: 'auto' }}
+      >
         <Heading text={getText('server.settings.heading')} />
         <AddressSetting />
         <CheckboxSetting

@@ -30,7 +30,7 @@ export function Heading({ text }: { text: string }): ReactElement {
       sx={(theme) => ({
         m: 0,
         pt: 2,
-        fontSize: 14,
+        fontSize: '0.875rem',
         fontWeight: 700,
         lineHeight: 1.4,
         pb: 0.5,
@@ -55,11 +55,11 @@ export function RowTexts({
 }) {
   return (
     <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-      <Box id={id} sx={{ fontSize: 16 }}>
+      <Box id={id} sx={{ fontSize: '1rem' }}>
         {title}
       </Box>
       {description ? (
-        <Box sx={{ fontSize: 14, color: 'text.secondary', mt: 0.25 }}>{description}</Box>
+        <Box sx={{ fontSize: '0.875rem', color: 'text.secondary', mt: 0.25 }}>{description}</Box>
       ) : null}
     </Box>
   );
@@ -188,13 +188,26 @@ export function AddressSetting(): ReactElement {
         autoComplete="off"
         label={getText('navigate.remote.control.label')}
         value={text}
+        // A long label in large text wraps: above the value, never over it.
+        sx={{ '& .MuiInputLabel-root + .MuiInputBase-root': { mt: 0.5 } }}
         onChange={(event) => {
           const typed = event.target.value;
           setText(typed);
           globals.url = tidyAddress(typed);
           settings().set(SettingsKeys.serverUrl, typed);
         }}
-        slotProps={{ htmlInput: ADDRESS_INPUT }}
+        slotProps={{
+          htmlInput: ADDRESS_INPUT,
+          inputLabel: {
+            shrink: true,
+            sx: {
+              position: 'static',
+              transform: 'none',
+              whiteSpace: 'normal',
+              fontSize: '0.875rem',
+            },
+          },
+        }}
       />
     </Box>
   );

@@ -154,7 +154,7 @@ export function SongSearchPage({ route }: { route: Route<'songSearch'> }): React
               }}
               placeholder={getText('rcs.song.search')}
               slotProps={{ input: { ...SEARCH_INPUT, 'aria-label': getText('rcs.song.search') } }}
-              sx={{ color: '#FFFFFF', fontSize: 18 }}
+              sx={{ color: '#FFFFFF', fontSize: '1.125rem' }}
             />
             <Tooltip title={clearTip}>
               <IconButton

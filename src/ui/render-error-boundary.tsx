@@ -55,7 +55,7 @@ function RenderErrorScreen({
         boxSizing: 'border-box',
         textAlign: 'center',
         fontFamily: 'Roboto, Arial, sans-serif',
-        fontSize: 16,
+        fontSize: '1rem',
         background: palette.background.default,
         color: palette.text.primary,
       }}

@@ -20,6 +20,8 @@ export function liveColors(light: boolean): { background: string; text: string }
     ? { background: LIVE_BLUE, text: '#000000' }
     : { background: DARK_LIVE_BLUE, text: '#FFFFFF' };
 }
+/** The least width and height of anything tapped. */
+export const TOUCH_TARGET = 48;
 /** The page behind an open drawer. */
 export const DRAWER_DIM = 'rgba(0, 0, 0, 0.54)';
 /** The keyboard focus ring, and the band inside it that keeps it visible on any background. */
@@ -63,7 +65,21 @@ export function createAppTheme(mode: ThemeMode, localization?: Localization): Th
       // reads as its text is written, never in capitals.
       MuiButton: {
         defaultProps: dark ? { color: 'inherit' } : {},
-        styleOverrides: { root: { textTransform: 'none' } },
+        styleOverrides: { root: { textTransform: 'none', minHeight: TOUCH_TARGET } },
+      },
+      MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+      MuiInputBase: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+      MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+      MuiSelect: {
+        styleOverrides: {
+          select: {
+            minHeight: TOUCH_TARGET,
+            boxSizing: 'border-box',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'flex-end',
+          },
+        },
       },
       MuiCheckbox: { defaultProps: dark ? { color: 'default' } : {} },
       // Icons keep their size when the user enlarges the text, so a row of icon buttons (the app
@@ -75,8 +91,10 @@ export function createAppTheme(mode: ThemeMode, localization?: Localization): Th
           fontSizeLarge: { fontSize: '35px' },
         },
       },
+      // Every control is at least 48 by 48 pixels, a size a thumb hits.
       MuiIconButton: {
         styleOverrides: {
+          root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET },
           sizeSmall: { fontSize: '18px' },
           sizeMedium: { fontSize: '24px' },
           sizeLarge: { fontSize: '28px' },

@@ -18,9 +18,9 @@ export function _lyricsItemClick(n: number, liveItem: LiveItem): void {
 
 const LINE_HEIGHT = 24;
 
-// The text grows with the room the list has (16 px on a phone, up to 24 px on a desktop), and
+// The text grows with the room the list has (16 px on a phone, 20 on a tablet, up to 28 px on a desktop), and
 // lines stop at a readable length however wide the window.
-const READING_SIZE = 'clamp(1rem, 0.5rem + 1.6cqi, 1.5rem)';
+const READING_SIZE = 'clamp(1rem, 0.25rem + 2.4cqi, 1.75rem)';
 const READING_WIDTH = '38em';
 const PICTURE_GUESS = 180;
 

@@ -43,7 +43,7 @@ function NavButton({
     <Box
       sx={{
         position: 'relative',
-        width: 52,
+        width: '100%',
         flexShrink: 0,
         ...(height === undefined ? { flex: 1, minHeight: 0 } : { height }),
       }}
@@ -97,8 +97,11 @@ function NavButton({
 /** The column of previous item, previous slide, next slide and next item. */
 export function NavigationButtons(): ReactElement {
   const { getText } = useTexts();
-  const { height } = useWindowSize();
-  const itemHeight = Math.round(height * 0.1);
+  const { width, height } = useWindowSize();
+  // A tenth of the height, but never less than a thumb's size inside the 1 px outline.
+  const itemHeight = Math.max(50, Math.round(height * 0.1));
+  // Tablets get wider buttons than a phone's narrow column.
+  const tablet = Math.min(width, height) >= 600;
 
   // The tooltip follows from the picture: "next" pictures are the forward buttons.
   const _slideButton = (action: () => Promise<void>, imagePath: string, testId: string) => {
@@ -135,7 +138,7 @@ export function NavigationButtons(): ReactElement {
         flexDirection: 'column',
         gap: `${GAP}px`,
         height: '100%',
-        width: 52,
+        width: tablet ? 80 : 52,
         flexShrink: 0,
       }}
     >

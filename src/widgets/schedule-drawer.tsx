@@ -128,6 +128,7 @@ export function ScheduleRow({
           justifyContent: 'flex-start',
           width: '100%',
           minHeight: ROW_HEIGHT,
+          fontSize: '0.9375rem',
           boxSizing: 'border-box',
           p: '12px',
           // Room for the mark at the end.
@@ -284,7 +285,7 @@ export function ScheduleDrawer({
           alignItems: 'center',
         }}
       >
-        <Box component="span" sx={{ flex: 1, color: '#FFFFFF', fontSize: 18 }}>
+        <Box component="span" sx={{ flex: 1, color: '#FFFFFF', fontSize: '1.125rem' }}>
           {getText('schedule.menu')}
         </Box>
         <Tooltip title={getText('remote.select.theme')}>

@@ -72,7 +72,7 @@ function _transparentArea(size: number, expand: boolean, vertical = false): Reac
       sx={
         expand
           ? { flex: 1, [vertical ? 'width' : 'height']: size }
-          : { width: size, height: size, flexShrink: 0 }
+          : { width: size, height: size, minWidth: 8, minHeight: 8, flexShrink: 1 }
       }
     />
   );
@@ -128,8 +128,10 @@ export function ToggleHideButtons({
         sx={{
           position: 'relative',
           width: BUTTON_BOX,
-          height: BUTTON_BOX,
-          flexShrink: 0,
+          // In a row too narrow for them (a phone zoomed in) the buttons give way down to 48.
+          ...(vertical
+            ? { height: BUTTON_BOX, flexShrink: 0 }
+            : { minWidth: 48, aspectRatio: '1', flexShrink: 1 }),
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -143,7 +145,9 @@ export function ToggleHideButtons({
               width: '100%',
               height: '100%',
               boxSizing: 'border-box',
-              border: light ? `2px solid ${LIGHT_OUTLINE}` : 'none',
+              // Drawn over the ring's edge, so the button inside keeps its whole size.
+              outline: light ? `2px solid ${LIGHT_OUTLINE}` : 'none',
+              outlineOffset: '-2px',
             }}
           >
             <ButtonBase

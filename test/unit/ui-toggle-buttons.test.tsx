@@ -71,6 +71,8 @@ describe('screen toggles', () => {
   it('frames each ring in the light theme, so the light grey "off" ring shows on white', () => {
     renderApp(<ToggleHideButtons logo={false} black={false} clear={false} />);
     const frame = screen.getByTestId('toggle-clear').parentElement;
-    expect(frame && getComputedStyle(frame).border).toBe('2px solid rgb(117, 117, 117)');
+    // An outline drawn inside the edge: the button keeps its whole size for the finger.
+    const style = frame ? getComputedStyle(frame) : undefined;
+    expect([style?.outline, style?.outlineOffset]).toEqual(['2px solid #757575', '-2px']);
   });
 });
