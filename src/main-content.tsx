@@ -218,7 +218,9 @@ export function MainPage(): ReactElement {
       <AppBar position="static" elevation={4} sx={{ gridColumn: '1 / -1' }}>
         <Toolbar
           variant={landscapePhone ? 'dense' : 'regular'}
-          sx={{ pl: { xs: 0.5, sm: 1 }, pr: { xs: 0.5, sm: 1 } }}
+          // Too narrow for title and icons in one line (large text, a zoomed phone): the icons
+          // wrap to a second line rather than leave the window.
+          sx={{ pl: { xs: 0.5, sm: 1 }, pr: { xs: 0.5, sm: 1 }, flexWrap: 'wrap' }}
         >
           {sidePanel ? null : (
             <Tooltip title={getText('schedule.menu')}>
@@ -236,7 +238,8 @@ export function MainPage(): ReactElement {
             component="h1"
             title={getText('remote.control.app.name')}
             sx={{
-              flex: 1,
+              flex: '1 1 3rem',
+              minWidth: 0,
               m: 0,
               ml: 1,
               // Smaller on a narrow phone; cut with an ellipsis, whole in the tooltip, if still long.
@@ -250,19 +253,21 @@ export function MainPage(): ReactElement {
           >
             {getText('remote.control.app.name')}
           </Box>
-          <Tooltip title={getText('remote.stage.view')}>
-            <IconButton
-              data-testid="stage-view-button"
-              aria-label={getText('remote.stage.view')}
-              color="inherit"
-              size="large"
-              onClick={functions.stageView}
-            >
-              <CoPresentIcon />
-            </IconButton>
-          </Tooltip>
-          <ControlLockButton />
-          <AppBarIcons isRecording={state.isRecording} disableRecord={state.disableRecord} />
+          <Box sx={{ display: 'flex', ml: 'auto' }}>
+            <Tooltip title={getText('remote.stage.view')}>
+              <IconButton
+                data-testid="stage-view-button"
+                aria-label={getText('remote.stage.view')}
+                color="inherit"
+                size="large"
+                onClick={functions.stageView}
+              >
+                <CoPresentIcon />
+              </IconButton>
+            </Tooltip>
+            <ControlLockButton />
+            <AppBarIcons isRecording={state.isRecording} disableRecord={state.disableRecord} />
+          </Box>
         </Toolbar>
       </AppBar>
       <Drawer

@@ -79,6 +79,8 @@ function audit(page: Page, checks: { size: boolean; reach: boolean }): Promise<P
         }
       }
     }
+    // Scrolling a control into view may have moved the window too: put it back for the next screen.
+    window.scrollTo(0, 0);
     return problems;
   }, checks);
 }
@@ -102,7 +104,6 @@ interface Screen {
   close(page: Page): Promise<void>;
 }
 
-const tap = (page: Page, id: string) => touch(page).tap(byId(page, id));
 const back = (page: Page) => pressBack(page);
 const shown = (page: Page, id: string) => byId(page, id).first().waitFor({ state: 'visible' });
 const gone = (page: Page, id: string) => byId(page, id).first().waitFor({ state: 'detached' });
@@ -111,6 +112,12 @@ const still = (page: Page) =>
   page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== 'running'),
   );
+
+// A finger lands once what closed before has faded out and what opens has come in.
+const tap = async (page: Page, id: string) => {
+  await still(page);
+  await touch(page).tap(byId(page, id));
+};
 
 const SCREENS: Screen[] = [
   { name: 'main page', open: async () => {}, close: async () => {} },
