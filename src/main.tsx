@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { type ReactElement, useEffect, useMemo } from 'react';
+import { type ReactElement, useEffect, useMemo, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AboutDialog } from './dialogs/about-dialog.tsx';
 import { BibleChapterDialog, BibleListDialog } from './dialogs/bible-dialog.tsx';
@@ -203,6 +203,38 @@ function reportSaveFailures(texts: AppLocalizations): void {
   });
 }
 
+/**
+ * The root in the system's language: when that changes while the app runs, the texts of the new
+ * language are loaded over the old ones and every screen is drawn again with them.
+ */
+function FollowingLanguage({
+  texts: first,
+  locale: firstLocale,
+}: {
+  texts: AppLocalizations;
+  locale: AppLocale;
+}): ReactElement {
+  const [shown, setShown] = useState({ texts: first, locale: firstLocale });
+  useEffect(() => {
+    let latest = 0;
+    const onChange = () => {
+      const asked = ++latest;
+      const locale = resolveLocale(navigator.languages, supportedLanguages);
+      void AppLocalizations.load(locale).then(
+        (texts) => {
+          if (asked === latest) setShown({ texts, locale });
+        },
+        () => {
+          // A language without its file keeps the texts shown.
+        },
+      );
+    };
+    window.addEventListener('languagechange', onChange);
+    return () => window.removeEventListener('languagechange', onChange);
+  }, []);
+  return <TambrelMobileRemote texts={shown.texts} locale={shown.locale} />;
+}
+
 /** Starts the app on `chosen`: settings open before the first frame, texts loaded, then drawn. */
 export async function startApp(chosen: Platform, container: HTMLElement): Promise<Root> {
   await initPlatform(chosen);
@@ -222,7 +254,7 @@ export async function startApp(chosen: Platform, container: HTMLElement): Promis
   const root = createRoot(container);
   root.render(
     <RenderErrorBoundary texts={texts}>
-      <TambrelMobileRemote texts={texts} locale={locale} />
+      <FollowingLanguage texts={texts} locale={locale} />
     </RenderErrorBoundary>,
   );
   followLauncher(chosen, texts);

@@ -18,9 +18,13 @@ export function showExitDialog(): void {
   void dialogService.showDialog('exit', {});
 }
 
-/** "exit.text" without surrounding white space, then "?". */
+/**
+ * "exit.text" without surrounding white space, then "?"; after Chinese or Japanese writing the
+ * full-width "？" that belongs to it.
+ */
 export function exitTitle(text: string): string {
-  return `${text.trim()}?`;
+  const trimmed = text.trim();
+  return /[\u3000-\u9FFF\uF900-\uFAFF]$/.test(trimmed) ? `${trimmed}？` : `${trimmed}?`;
 }
 
 export function ExitDialog({ route }: { route: Route<'exit'> }): ReactElement {

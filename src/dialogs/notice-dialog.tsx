@@ -5,12 +5,12 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { type ReactElement, useEffect, useState } from 'react';
+import { getText } from '../handlers/app-localizations.ts';
 import { sendSignal } from '../handlers/request.ts';
 import { serverCommands } from '../handlers/server-commands.ts';
 import { dialogService, type Route } from '../services/dialog-service.ts';
 import { drafts } from '../services/drafts.ts';
 import { useTexts } from '../ui/texts.tsx';
-import { doNothing } from '../utils/global-utils.ts';
 
 declare module '../services/dialog-service.ts' {
   interface RouteKinds {
@@ -30,7 +30,10 @@ export function showAddNoticeDialog(text = ''): void {
 export function addNotice(text: string): void {
   drafts.drop('notice');
   dialogService.closeOverlays();
-  void sendSignal(serverCommands.notice(text), doNothing);
+  // The callback runs once the server took the notice.
+  void sendSignal(serverCommands.notice(text), () =>
+    dialogService.showMessage({ text: getText('remote.notice.sent') }),
+  );
 }
 
 export function NoticeDialog({ route }: { route: Route<'notice'> }): ReactElement {

@@ -1,8 +1,10 @@
+import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
-import { type ReactElement, useRef } from 'react';
+import { type ReactElement, useRef, useState } from 'react';
 import { fillPlaceholder } from '../handlers/app-localizations.ts';
 import { sendSignal } from '../handlers/request.ts';
 import { type ScheduleAction, serverCommands } from '../handlers/server-commands.ts';
@@ -29,6 +31,12 @@ export function ScheduleActionDialog({ route }: { route: Route<'scheduleAction'>
   // makes must not choose an option. Options count once a press has started inside the dialog
   // (keyboard activation has no pointer and always counts).
   const pressedInside = useRef(false);
+  // Removing cannot be undone from here: it asks once more.
+  const [confirming, setConfirming] = useState(false);
+  const send = (action: ScheduleAction) => {
+    void sendSignal(serverCommands.scheduleAction(action, item.index), doNothing);
+    dialogService.backStep();
+  };
 
   const _getDialogOption = (text: string, action: ScheduleAction): ReactElement => (
     <ListItemButton
@@ -37,13 +45,35 @@ export function ScheduleActionDialog({ route }: { route: Route<'scheduleAction'>
       sx={{ py: '10px', px: 3, minHeight: 48 }}
       onClick={(event) => {
         if (event.detail > 0 && !pressedInside.current) return;
-        void sendSignal(serverCommands.scheduleAction(action, item.index), doNothing);
-        dialogService.backStep();
+        if (action === 'remove') setConfirming(true);
+        else send(action);
       }}
     >
       {text}
     </ListItemButton>
   );
+
+  if (confirming) {
+    return (
+      <Dialog
+        open
+        onClose={() => dialogService.requestDismiss(route.id)}
+        aria-labelledby={`schedule-action-${route.id}`}
+      >
+        <DialogTitle id={`schedule-action-${route.id}`} sx={{ whiteSpace: 'pre-wrap' }}>
+          {fillPlaceholder(getText('remote.remove.confirm'), item.title.trim())}
+        </DialogTitle>
+        <DialogActions>
+          <Button data-testid="remove-cancel" onClick={() => dialogService.backStep()}>
+            {getText('cancel.button')}
+          </Button>
+          <Button data-testid="remove-confirm" onClick={() => send('remove')}>
+            {getText('remove.song.schedule.tooltip')}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    );
+  }
 
   return (
     <Dialog

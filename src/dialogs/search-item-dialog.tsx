@@ -5,6 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { ReactElement } from 'react';
+import { fillPlaceholder, getText } from '../handlers/app-localizations.ts';
 import { sendSignal } from '../handlers/request.ts';
 import { serverCommands } from '../handlers/server-commands.ts';
 import { dialogService, type Route } from '../services/dialog-service.ts';
@@ -35,16 +36,23 @@ export function showAddSearchItemDialog(
   void dialogService.showDialog('searchItem', { title, text, id, done });
 }
 
+/** Says that the server took the song (the callback runs only then). */
+function confirmAdded(title: string | undefined): void {
+  if (title === undefined) return;
+  dialogService.showMessage({ text: fillPlaceholder(getText('remote.song.added'), title) });
+}
+
 /** Adds the song; the go-live follows only once the add was answered (any status). */
-export function addAndGoLive(id: string, done: () => void): void {
+export function addAndGoLive(id: string, done: () => void, title?: string): void {
   void sendSignal(serverCommands.add(id), () => {
+    confirmAdded(title);
     void sendSignal(serverCommands.goLiveWithAdded(), doNothing);
   });
   done();
 }
 
-export function addSong(id: string, done: () => void): void {
-  void sendSignal(serverCommands.add(id), doNothing);
+export function addSong(id: string, done: () => void, title?: string): void {
+  void sendSignal(serverCommands.add(id), () => confirmAdded(title));
   done();
 }
 
@@ -76,10 +84,10 @@ export function SearchItemDialog({ route }: { route: Route<'searchItem'> }): Rea
         <Button data-testid="search-item-cancel" onClick={() => dialogService.backStep()}>
           {getText('cancel.button')}
         </Button>
-        <Button data-testid="search-item-go-live" onClick={() => addAndGoLive(id, done)}>
+        <Button data-testid="search-item-go-live" onClick={() => addAndGoLive(id, done, title)}>
           {getText('remote.add.go.live')}
         </Button>
-        <Button data-testid="search-item-add" onClick={() => addSong(id, done)}>
+        <Button data-testid="search-item-add" onClick={() => addSong(id, done, title)}>
           {getText('add.text')}
         </Button>
       </DialogActions>

@@ -5,6 +5,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { fillPlaceholder, getText as textOf } from '../handlers/app-localizations.ts';
 import { sendSignal } from '../handlers/request.ts';
@@ -101,8 +102,9 @@ export function ThemeDialog({ route }: { route: Route<'themes'> }): ReactElement
       open
       data-testid="theme-dialog"
       onClose={() => dialogService.requestDismiss(route.id)}
-      slotProps={{ paper: { 'aria-label': getText('remote.select.theme') } }}
+      aria-labelledby={`theme-title-${route.id}`}
     >
+      <DialogTitle id={`theme-title-${route.id}`}>{getText('remote.select.theme')}</DialogTitle>
       <DialogContent>
         {positions.current.map(({ name, index }) => (
           <ThemeEntry key={index} index={index} name={name} />

@@ -59,6 +59,14 @@ function ResultsList({
   items: readonly SearchItem[];
   onSelect: (item: SearchItem) => void;
 }): ReactElement {
+  const { getText } = useTexts();
+  if (items.length === 0) {
+    return (
+      <Box data-testid="search-empty" role="status" sx={{ p: 3, textAlign: 'center' }}>
+        {getText('remote.no.songs.found')}
+      </Box>
+    );
+  }
   return (
     <List component="div" data-testid="search-results" sx={{ py: 0 }}>
       {rows(items).map(({ item, position }) => (

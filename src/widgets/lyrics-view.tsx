@@ -6,6 +6,7 @@ import { sendCommand } from '../handlers/sync-handler.ts';
 import { settings } from '../platform/index.ts';
 import { useFollowLive } from '../ui/follow-live.ts';
 import type { ScrollController } from '../ui/scroll-controller.ts';
+import { useTexts } from '../ui/texts.tsx';
 import { useVirtualRows } from '../ui/virtual-rows.ts';
 import { SettingsKeys } from '../utils/global-utils.ts';
 import type { LiveItem } from './live-item.tsx';
@@ -40,6 +41,7 @@ export function LyricsView({
   liveItem: LiveItem;
   scrollController: ScrollController;
 }): ReactElement {
+  const { getText } = useTexts();
   const [list, setList] = useState<HTMLElement | null>(null);
   const listRef = useCallback(
     (element: HTMLDivElement | null) => {
@@ -88,6 +90,15 @@ export function LyricsView({
       >
         {liveItem.title}
       </Box>
+      {liveItem.itemSlides.length === 0 && liveItem.title === '' ? (
+        <Box
+          data-testid="nothing-live"
+          role="status"
+          sx={{ p: 3, textAlign: 'center', color: 'text.secondary', fontSize: READING_SIZE }}
+        >
+          {getText('remote.nothing.live')}
+        </Box>
+      ) : null}
       <Box
         ref={listRef}
         data-testid="slide-list"

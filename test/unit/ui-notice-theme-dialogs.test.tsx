@@ -114,6 +114,7 @@ describe('notice dialog', () => {
     expect(screen.queryByTestId('notice-dialog')).toBeNull();
     await act(settle);
     expect(app.paths()).toEqual(['/notice/Doors%20open']);
+    expect(screen.getByTestId('message-strip').textContent).toBe('Notice sent');
   });
 
   it.each([

@@ -100,18 +100,19 @@ describe('schedule rows', () => {
   });
 
   it.each([
-    ['action-remove', '/remove/4'],
-    ['action-movedown', '/movedown/4'],
+    [['action-remove', 'remove-confirm'], '/remove/4'],
+    [['action-movedown'], '/movedown/4'],
   ])(
-    'a touch long press opens the actions without going to the item; %s sends %s',
-    async (option, path) => {
+    'a touch long press opens the actions without going to the item; %j sends %s',
+    async (options, path) => {
       vi.useFakeTimers();
       drawer();
       pointer.touchHold(screen.getByTestId('schedule-row-4'), 500);
       expect(dialogService.topRoute?.kind).toBe('scheduleAction');
-      choose(option);
+      for (const option of options) choose(option);
       await act(settle);
       expect(app.paths()).toEqual([path]);
+      expect(dialogService.topRoute).toBeUndefined();
     },
   );
 
@@ -126,7 +127,12 @@ describe('schedule rows', () => {
     expect([app.paths(), dialogService.topRoute?.kind]).toEqual([[], 'scheduleAction']);
     choose('action-remove');
     await act(settle);
-    expect(app.paths()).toEqual(['/remove/4']);
+    // Removing asks once more; Cancel keeps the entry.
+    expect(app.paths()).toEqual([]);
+    expect(screen.getByRole('dialog').textContent).toContain('from the schedule?');
+    choose('remove-cancel');
+    await act(settle);
+    expect([app.paths(), dialogService.topRoute]).toEqual([[], undefined]);
   });
 
   it('a short touch is a tap', async () => {
@@ -179,6 +185,8 @@ describe('exit dialog', () => {
     ['Exit the remote', 'Exit the remote?'],
     ['  Exit the remote \n', 'Exit the remote?'],
     ['Quit\r', 'Quit?'],
+    // Chinese writing takes the full-width question mark.
+    ['要退出遥控器吗', '要退出遥控器吗？'],
   ])('title of %j is %j', (text, title) => {
     expect(exitTitle(text)).toBe(title);
   });

@@ -217,6 +217,8 @@ describe('add dialog', () => {
     expect(dialogService.getState().routes).toEqual([]);
     await server.answer('/add/2', ok('OK'));
     expect(app.paths()).toEqual(['/search/', '/song/2', '/add/2']);
+    // Once the server took it, a strip says so.
+    expect(screen.getByTestId('message-strip').textContent).toMatch(/ added to the schedule$/);
   });
 
   it('"add and go live" closes both at once and goes live only once the add was taken', async () => {
