@@ -135,6 +135,15 @@ describe('the schedule drawer', () => {
       const from = demo.requests.length;
       await option.click();
       await option.waitFor({ state: 'detached' });
+      if (action === 'remove') {
+        // Removing asks once more, naming the entry again.
+        const confirm = byId(page, 'remove-confirm');
+        await confirm.waitFor({ state: 'visible' });
+        expect(await page.getByRole('dialog').innerText()).toContain(before[index]?.trim());
+        expect(demo.requests.slice(from).some((path) => path.startsWith('/remove'))).toBe(false);
+        await confirm.click();
+        await confirm.waitFor({ state: 'detached' });
+      }
       await waitForRequest(demo, `/${action}/${index}`, from);
       const after = await waitForDemo(
         demo,
