@@ -230,7 +230,10 @@ describe('add dialog', () => {
     await server.answer('/add/2', ok('OK'));
     expect(app.paths()).toEqual(['/search/', '/song/2', '/add/2', '/gotoitem9999']);
     await server.answer('/gotoitem9999', ok('OK'));
-    expect(screen.queryByTestId('message-strip')).toBeNull();
+    // No failure to tell: only the confirmation that the song was added.
+    expect(screen.getByTestId('message-strip').textContent).toBe(
+      'Open Hands added to the schedule',
+    );
   });
 
   it.each([
