@@ -34,6 +34,7 @@ import { useDialogService } from './ui/use-dialog-service.ts';
 import { useWindowSize } from './ui/use-window-size.ts';
 import { globals, SettingsKeys } from './utils/global-utils.ts';
 import { AppBarIcons } from './widgets/app-bar-icons.tsx';
+import { ConnectionCaption, ConnectionLight } from './widgets/connection-light.tsx';
 import { ControlLockButton } from './widgets/control-lock-button.tsx';
 import type { LiveItem } from './widgets/live-item.tsx';
 import { LyricsView } from './widgets/lyrics-view.tsx';
@@ -234,24 +235,24 @@ export function MainPage(): ReactElement {
               </IconButton>
             </Tooltip>
           )}
-          <Box
-            component="h1"
-            title={getText('remote.control.app.name')}
-            sx={{
-              flex: '1 1 3rem',
-              minWidth: 0,
-              m: 0,
-              ml: 1,
-              // Smaller on a narrow phone; cut with an ellipsis, whole in the tooltip, if still long.
-              fontSize: 'clamp(1rem, 4.4vw, 1.25rem)',
-              fontWeight: 500,
-              color: '#FFFFFF',
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            {getText('remote.control.app.name')}
+          <ConnectionLight />
+          <Box sx={{ flex: '1 1 3rem', minWidth: 0, color: '#FFFFFF' }}>
+            <Box
+              component="h1"
+              title={getText('remote.control.app.name')}
+              sx={{
+                m: 0,
+                // Smaller on a narrow phone; cut with an ellipsis, whole in the tooltip, if still long.
+                fontSize: 'clamp(1rem, 4.4vw, 1.25rem)',
+                fontWeight: 500,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {getText('remote.control.app.name')}
+            </Box>
+            <ConnectionCaption />
           </Box>
           <Box sx={{ display: 'flex', ml: 'auto' }}>
             <Tooltip title={getText('remote.stage.view')}>

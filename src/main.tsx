@@ -6,6 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { AboutDialog } from './dialogs/about-dialog.tsx';
 import { BibleChapterDialog, BibleListDialog } from './dialogs/bible-dialog.tsx';
 import { CertificateDialog } from './dialogs/certificate-dialog.tsx';
+import { ConnectionInfoDialog } from './dialogs/connection-info-dialog.tsx';
 import { ExitDialog } from './dialogs/exit-dialog.tsx';
 import { ConnectionDialog } from './dialogs/login-dialog.tsx';
 import { NoticeDialog } from './dialogs/notice-dialog.tsx';
@@ -49,6 +50,7 @@ export const APP_TITLE = APP_NAME;
 export const ROUTE_COMPONENTS: RouteComponents = {
   certificate: CertificateDialog,
   connection: ConnectionDialog,
+  connectionInfo: ConnectionInfoDialog,
   exit: ExitDialog,
   scheduleAction: ScheduleActionDialog,
   secondRoute: SecondRoute,

@@ -34,7 +34,7 @@ declare module '../utils/global-utils.ts' {
  * Without a good "/lyrics" answer for this many periods while polling runs, the live view is told
  * it is not current: it says so within two periods of the first failed one.
  */
-const STALE_AFTER_PERIODS = 1.5;
+export const STALE_AFTER_PERIODS = 1.5;
 
 /** The polls' indices in a repeat: a round now after a command asks for the first and the last. */
 const LYRICS = 0;
@@ -85,6 +85,11 @@ export class SyncHandler {
   liveCurrentCallback: ((current: boolean) => void) | undefined;
   private _liveCurrent = true;
   private lastLiveAt = 0;
+  private _lastLiveAnswerAt: number | undefined;
+  /** Stopped for a while by a page (the settings), not because the server was lost. */
+  private _held = false;
+  /** Told when the link's state changes: connected, polling, the live item current or not. */
+  private readonly linkListeners = new Set<() => void>();
 
   constructor(readonly periodMs: number = POLL_PERIOD_MS) {}
 
@@ -97,6 +102,32 @@ export class SyncHandler {
     if (current === this._liveCurrent) return;
     this._liveCurrent = current;
     this.liveCurrentCallback?.(current);
+    this.linkChanged();
+  }
+
+  /** When the last good "/lyrics" answer came (epoch ms), if one did. */
+  get lastLiveAnswerAt(): number | undefined {
+    return this._lastLiveAnswerAt;
+  }
+
+  /** Since when the live item has not been updated: its last answer, or the start of polling. */
+  get liveSince(): number {
+    return this._lastLiveAnswerAt ?? this.lastLiveAt;
+  }
+
+  /** Polling is stopped only while a page holds it (it starts again when the page closes). */
+  get held(): boolean {
+    return this._held && this.polling === undefined;
+  }
+
+  /** Listens to changes of the link's state; returns the way to stop listening. */
+  subscribeLink = (listener: () => void): (() => void) => {
+    this.linkListeners.add(listener);
+    return () => this.linkListeners.delete(listener);
+  };
+
+  private linkChanged(): void {
+    for (const listener of [...this.linkListeners]) listener();
   }
 
   /** The last connection test reached the remote-control page. */
@@ -107,17 +138,20 @@ export class SyncHandler {
   /** A connection test reached the remote-control page. */
   markConnected(): void {
     this._connected = true;
+    this.linkChanged();
   }
 
   /** A connection test did not reach it (or a server was lost): the next check tests again. */
   markDisconnected(): void {
     this._connected = false;
+    this.linkChanged();
   }
 
   /** The app went to the background: no polls, and coming back tests the connection again. */
   pause(): void {
     this.stop();
     this._connected = false;
+    this.linkChanged();
   }
 
   get running(): boolean {
@@ -128,13 +162,24 @@ export class SyncHandler {
   start(): void {
     if (this.polling !== undefined) return;
     this.lastLiveAt = Date.now();
+    this._held = false;
     this.polling = this.repeatPolls(undefined);
+    this.linkChanged();
   }
 
   stop(): void {
     const polling = this.polling;
     this.polling = undefined;
+    this._held = false;
     polling?.stop();
+    if (polling) this.linkChanged();
+  }
+
+  /** Stops polling while a page needs it stopped (the settings): the server is not lost. */
+  hold(): void {
+    this.stop();
+    this._held = true;
+    this.linkChanged();
   }
 
   /**
@@ -164,6 +209,7 @@ export class SyncHandler {
   private told(index: number, fate: AnswerFate): void {
     if (index === LYRICS && fate === 'taken') {
       this.lastLiveAt = Date.now();
+      this._lastLiveAnswerAt = this.lastLiveAt;
       this.setLiveCurrent(true);
     } else if (Date.now() - this.lastLiveAt >= STALE_AFTER_PERIODS * this.periodMs) {
       this.setLiveCurrent(false);

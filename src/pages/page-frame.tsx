@@ -10,6 +10,7 @@ import { type ReactElement, type ReactNode, useId } from 'react';
 import type { PageTransition } from '../services/app-routes.ts';
 import { dialogService, type Route } from '../services/dialog-service.ts';
 import { useCloseText } from '../ui/toolkit-texts.ts';
+import { ConnectionCaption, ConnectionLight } from '../widgets/connection-light.tsx';
 
 /** A full-screen page over the main page, with an app bar whose arrow goes back. */
 export function PageFrame({
@@ -47,23 +48,25 @@ export function PageFrame({
           >
             <ArrowBackIcon />
           </IconButton>
-          <Box
-            component="h1"
-            id={titleId}
-            title={title}
-            sx={{
-              flex: 1,
-              m: 0,
-              ml: 1,
-              // Smaller on a narrow phone; cut with an ellipsis, whole in the tooltip, if still long.
-              fontSize: 'clamp(1rem, 4.4vw, 1.25rem)',
-              fontWeight: 500,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            {title}
+          <ConnectionLight />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box
+              component="h1"
+              id={titleId}
+              title={title}
+              sx={{
+                m: 0,
+                // Smaller on a narrow phone; cut with an ellipsis, whole in the tooltip, if still long.
+                fontSize: 'clamp(1rem, 4.4vw, 1.25rem)',
+                fontWeight: 500,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {title}
+            </Box>
+            <ConnectionCaption />
           </Box>
         </Toolbar>
       </AppBar>

@@ -56,7 +56,7 @@ export function SettingsPage({ route }: { route: Route<'settings'> }): ReactElem
   // Stopped once the page is on screen (not while drawing, which React may repeat or drop), before
   // the next poll could go.
   useLayoutEffect(() => {
-    globals.syncHandler.stop();
+    globals.syncHandler.hold();
     return () => {
       if (!serverLinkDialogShowing()) globals.syncHandler.start();
     };

@@ -26,6 +26,7 @@ import { dialogService, type Route } from '../services/dialog-service.ts';
 import { useTexts } from '../ui/texts.tsx';
 import { createAppTheme } from '../ui/theme.ts';
 import { useCloseText } from '../ui/toolkit-texts.ts';
+import { ConnectionLight } from '../widgets/connection-light.tsx';
 
 declare module '../services/dialog-service.ts' {
   interface RouteKinds {
@@ -147,6 +148,7 @@ export function SongSearchPage({ route }: { route: Route<'songSearch'> }): React
             >
               <ArrowBackIcon />
             </IconButton>
+            <ConnectionLight />
             <InputBase
               // A new field after a clear, so the cursor is where the empty text is.
               key={revision}

@@ -30,6 +30,7 @@ import { createAppTheme } from '../ui/theme.ts';
 import { useCloseText } from '../ui/toolkit-texts.ts';
 import { useDialogService } from '../ui/use-dialog-service.ts';
 import { SettingsKeys } from '../utils/global-utils.ts';
+import { ConnectionCaption, ConnectionLight } from '../widgets/connection-light.tsx';
 import { ControlLockButton } from '../widgets/control-lock-button.tsx';
 import { allowedDirections, SwipeArea } from '../widgets/swipe-area.tsx';
 
@@ -246,23 +247,25 @@ export function StageViewPage({ route }: { route: Route<'stage'> }): ReactElemen
             >
               <ArrowBackIcon />
             </IconButton>
-            <Box
-              component="h1"
-              id={titleId}
-              data-testid="stage-title"
-              title={content.title}
-              sx={{
-                flex: 1,
-                m: 0,
-                fontSize: '1.25rem',
-                fontWeight: 500,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                minWidth: '6ch',
-              }}
-            >
-              {content.title || getText('remote.stage.view')}
+            <ConnectionLight />
+            <Box sx={{ flex: 1, minWidth: '6ch' }}>
+              <Box
+                component="h1"
+                id={titleId}
+                data-testid="stage-title"
+                title={content.title}
+                sx={{
+                  m: 0,
+                  fontSize: '1.25rem',
+                  fontWeight: 500,
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
+                {content.title || getText('remote.stage.view')}
+              </Box>
+              <ConnectionCaption />
             </Box>
             <Box
               component="time"
