@@ -30,8 +30,6 @@ export function ConnectionLight(): ReactElement {
           height: 48,
           flexShrink: 0,
           borderRadius: '50%',
-          // The title follows right after the dot; the target reaches under its first letters.
-          mr: '-12px',
         }}
       >
         <Box

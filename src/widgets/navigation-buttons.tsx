@@ -48,7 +48,7 @@ function NavButton({
         ...(height === undefined ? { flex: 1, minHeight: 0 } : { height }),
       }}
     >
-      <Tooltip title={tooltip} placement="left">
+      <Tooltip title={mark.mark ? `${tooltip}: ${mark.text}` : tooltip} placement="left">
         <Paper
           elevation={10}
           sx={{

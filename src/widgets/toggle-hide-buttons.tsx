@@ -137,7 +137,10 @@ export function ToggleHideButtons({
           justifyContent: 'center',
         }}
       >
-        <Tooltip title={tooltip} enterTouchDelay={TOOLTIP_HOLD_MS}>
+        <Tooltip
+          title={mark.mark ? `${tooltip}: ${mark.text}` : tooltip}
+          enterTouchDelay={TOOLTIP_HOLD_MS}
+        >
           <Paper
             elevation={5}
             sx={{

@@ -10,6 +10,7 @@ import {
   waitForMainPage,
   waitForNoStrip,
 } from '../helpers/e2e/page.ts';
+import { saveScreenshot } from '../helpers/e2e/screenshots.ts';
 import { useSessions } from '../helpers/e2e/session.ts';
 import { englishText } from '../helpers/e2e/texts.ts';
 
@@ -98,6 +99,7 @@ describe('taps confirmed by the server', () => {
       await waitForMark(page, testId, 'pending');
       await waitForMark(page, testId, 'unconfirmed', CONFIRM_WITHIN_MS + 3000);
       expect(performance.now() - tapped).toBeGreaterThanOrEqual(CONFIRM_WITHIN_MS);
+      await saveScreenshot(page, `not-confirmed-${testId}`);
       // The words are the control's description, for those who cannot see the mark.
       const describedBy = (await byId(page, testId).getAttribute('aria-describedby')) ?? '';
       expect(await page.locator(`[id="${describedBy}"]`).textContent()).toBe(

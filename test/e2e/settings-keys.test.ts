@@ -336,7 +336,8 @@ describe.each([
     await finger.tap(byId(page, 'settings-about-link'));
     const info = byId(page, 'information-page');
     await waitForStill(page, 'information-page');
-    expect(await info.getByRole('button').count()).toBe(11);
+    // Its links, the back arrow and the connection light.
+    expect(await info.getByRole('button').count()).toBe(12);
     await finger.tap(byId(page, 'info-remote.about.title'));
     const about = byId(page, 'about-dialog');
     await waitForStill(page, 'about-dialog');
