@@ -444,7 +444,8 @@ describe('information page and about dialog', () => {
     expect(
       within(page)
         .getAllByRole('button')
-        .slice(1)
+        // The back arrow and the connection light come first.
+        .slice(2)
         .map((row) => row.textContent),
     ).toEqual(INFORMATION_LINKS.map(([key]) => AppLocalizations.current.getText(key)));
     expect(INFORMATION_LINKS).toHaveLength(10);
