@@ -1,10 +1,22 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import { type InputHTMLAttributes, type ReactElement, useEffect, useRef, useState } from 'react';
+import {
+  type InputHTMLAttributes,
+  type ReactElement,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from 'react';
 import { platform } from '../platform/index.ts';
 import { dialogService, type Route } from '../services/dialog-service.ts';
+import { useTexts } from '../ui/texts.tsx';
 import { INDICATOR_COLOR } from '../ui/theme.ts';
+import { useCloseText } from '../ui/toolkit-texts.ts';
 import { globals } from '../utils/global-utils.ts';
 
 export interface SecondRouteArgs {
@@ -34,6 +46,10 @@ export function SecondRoute({ route }: { route: Route<'secondRoute'> }): ReactEl
   const textRef = useRef(text);
   textRef.current = text;
   const done = useRef(false);
+  const { getText } = useTexts();
+  const closeText = useCloseText();
+  const labelId = useId();
+  const inputId = useId();
 
   // Hands the text back once, and only while this page is still open (not after back left it).
   const finish = () => {
@@ -54,24 +70,48 @@ export function SecondRoute({ route }: { route: Route<'secondRoute'> }): ReactEl
     });
   }, []);
 
+  const label = getText(passwordMode ? 'remote.password.label' : 'navigate.remote.control.label');
   return (
     <Dialog
       open
       fullScreen
       transitionDuration={0}
+      aria-labelledby={labelId}
       onClose={() => dialogService.requestDismiss(route.id)}
     >
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 0.5, minHeight: 56 }}>
+        <IconButton
+          data-testid="second-route-back"
+          aria-label={closeText}
+          size="large"
+          // Leaving by back hands nothing back: the field must not lose the focus (and finish) first.
+          onPointerDown={(event) => event.preventDefault()}
+          onMouseDown={(event) => event.preventDefault()}
+          onClick={() => dialogService.requestDismiss(route.id)}
+        >
+          <ArrowBackIcon />
+        </IconButton>
+        <Box sx={{ flex: 1 }} />
+        <Button data-testid="second-route-ok" onClick={finish} sx={{ mr: 1 }}>
+          {getText('ok.button')}
+        </Button>
+      </Box>
       <Box
         sx={{
           flex: 1,
           display: 'flex',
-          alignItems: 'center',
+          flexDirection: 'column',
           justifyContent: 'center',
+          gap: 1,
           p: '20px',
           overflowY: 'auto',
         }}
       >
+        <Box component="label" id={labelId} htmlFor={inputId} sx={{ fontSize: '1rem' }}>
+          {label}
+        </Box>
         <InputBase
+          id={inputId}
           autoFocus
           fullWidth
           value={text}
