@@ -305,7 +305,8 @@ export function MainPage(): ReactElement {
               py: 1,
               borderRadius: 1,
               bgcolor: 'warning.main',
-              color: 'warning.contrastText',
+              // Black reads on the orange at AA; the toolkit's white does not.
+              color: '#000000',
               fontSize: 14,
             }}
           >
@@ -317,11 +318,18 @@ export function MainPage(): ReactElement {
             <Box
               data-testid="live-slides"
               data-current={state.liveCurrent}
-              // The last good slides stay, faded, so that nobody takes them for the live ones.
+              // The last good slides stay, framed in the warning's colour, so that nobody takes
+              // them for the live ones; their text keeps its contrast.
               sx={
                 state.liveCurrent
                   ? { height: '100%' }
-                  : { height: '100%', opacity: 0.45, filter: 'grayscale(1)' }
+                  : {
+                      height: '100%',
+                      outline: '3px dashed',
+                      outlineColor: 'warning.main',
+                      outlineOffset: '-3px',
+                      borderRadius: 1,
+                    }
               }
             >
               {slideArea}

@@ -313,7 +313,7 @@ export function StageViewPage({ route }: { route: Route<'stage'> }): ReactElemen
             >
               {content.next ? (
                 <>
-                  <Box component="span" sx={{ display: 'block', fontSize: '0.5em', opacity: 0.8 }}>
+                  <Box component="span" sx={{ display: 'block', fontSize: '0.5em' }}>
                     {getText('remote.next.up')}
                   </Box>
                   {content.next}

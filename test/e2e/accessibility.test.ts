@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { type AxeFinding, seriousFindings } from '../helpers/e2e/axe.ts';
+import { VIEWPORTS } from '../helpers/e2e/browser.ts';
 import { operate, waitForRequest } from '../helpers/e2e/demo.ts';
 import {
   byId,
@@ -13,6 +14,7 @@ import {
 } from '../helpers/e2e/page.ts';
 import { saveScreenshot } from '../helpers/e2e/screenshots.ts';
 import { useSessions } from '../helpers/e2e/session.ts';
+import { englishText } from '../helpers/e2e/texts.ts';
 
 /** Resolves once every animation that ends has ended (spinners go on for ever and do not count). */
 async function settled(page: Page): Promise<void> {
@@ -208,6 +210,28 @@ describe.each(['light', 'dark'] as const)('axe scans in the %s theme', (theme) =
     const { page } = await sessions.open({ settings, demo: { password: 'pw' } });
     await open(page, 'connection-input');
     await scan(page, 'connection dialog, password mode');
+  });
+
+  it('the small-screen entry page and the stage view', async () => {
+    const { page, demo } = await sessions.open({ settings, viewport: VIEWPORTS.smallPhone });
+    await waitForMainPage(page);
+    await waitForNoStrip(page);
+    await byId(page, 'stage-view-button').click();
+    await open(page, 'stage-view');
+    await scan(page, 'stage view');
+    await close(page, 'stage-view');
+
+    // The server goes away: on a short window the dialog's field is a box that opens the page.
+    await demo.setRefusing(true);
+    await open(page, 'connection-box', 20_000);
+    await byId(page, 'connection-box').click();
+    await open(page, 'second-route-input');
+    await scan(page, 'entry page');
+    // The page names its field and has its own way forward and back.
+    const field = page.getByLabel(englishText('navigate.remote.control.label'));
+    expect(await field.and(byId(page, 'second-route-input')).count()).toBe(1);
+    await byId(page, 'second-route-back').click();
+    await byId(page, 'second-route-input').waitFor({ state: 'detached' });
   });
 
   let https: DemoServer | undefined;
