@@ -251,6 +251,8 @@ export async function startApp(chosen: Platform, container: HTMLElement): Promis
       text: fillPlaceholder(texts.getText('remote.ended.text'), APP_NAME),
       background: palette.background.default,
       color: palette.text.primary,
+      // The page is replaced under React otherwise, which then fails to remove what it drew.
+      leave: () => root.unmount(),
     };
   });
   const root = createRoot(container);

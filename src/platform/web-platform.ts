@@ -54,6 +54,8 @@ export interface EndedPage {
   text: string;
   background: string;
   color: string;
+  /** Takes down what the app drew, before its elements are replaced under it. */
+  leave?: () => void;
 }
 
 const PLAIN_ENDED_PAGE: EndedPage = { text: ENDED_TEXT, background: '#FFFFFF', color: '#000000' };
@@ -74,6 +76,11 @@ export function showEnded(doc: Document): void {
     look = describeEndedPage();
   } catch {
     // The plain page, then.
+  }
+  try {
+    look.leave?.();
+  } catch {
+    // The message is shown all the same.
   }
   const message = doc.createElement('p');
   message.textContent = look.text;

@@ -10,6 +10,7 @@ import {
 } from '../helpers/e2e/page.ts';
 import { useSessions } from '../helpers/e2e/session.ts';
 import { englishText } from '../helpers/e2e/texts.ts';
+import { NO_POLLS_MS, quietFor } from '../helpers/e2e/wait.ts';
 
 type Rgb = [number, number, number];
 
@@ -73,7 +74,7 @@ describe('the dark theme', () => {
   });
 
   it('the page left after the exit is dark and in the language of the app', async () => {
-    const { page } = await sessions.open({ settings: { pref_app_theme: 'dark' } });
+    const { page, errors } = await sessions.open({ settings: { pref_app_theme: 'dark' } });
     await waitForMainPage(page);
     await waitForNoStrip(page);
     // The browser speaks English: the text of the language files, with the app's name.
@@ -89,5 +90,9 @@ describe('the dark theme', () => {
       return [style.backgroundColor, style.color];
     });
     expect(colours).toEqual(['rgb(18, 18, 18)', 'rgb(255, 255, 255)']);
+    // Nothing of the app is left to fail on the replaced page (its strips and timers ran out
+    // into elements that were gone).
+    await quietFor(2 * NO_POLLS_MS);
+    expect(errors).toEqual([]);
   });
 });
