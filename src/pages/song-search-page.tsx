@@ -148,7 +148,8 @@ export function SongSearchPage({ route }: { route: Route<'songSearch'> }): React
             >
               <ArrowBackIcon />
             </IconButton>
-            <ConnectionLight />
+            {/* The search field keeps room for a word on the narrowest windows. */}
+            <ConnectionLight hideBelowPx={320} />
             <InputBase
               // A new field after a clear, so the cursor is where the empty text is.
               key={revision}

@@ -13,7 +13,12 @@ const DOT = 14;
  * The connection light: a dot beside the page's title, in a target a thumb can hit; a tap shows
  * the server and what the app knows of it.
  */
-export function ConnectionLight(): ReactElement {
+export function ConnectionLight({
+  hideBelowPx,
+}: {
+  /** Left out of a window narrower than this, where the bar's other controls need the room. */
+  hideBelowPx?: number;
+} = {}): ReactElement {
   const { getText } = useTexts();
   const light = useConnectionLight();
   const text = lightText(light);
@@ -30,6 +35,9 @@ export function ConnectionLight(): ReactElement {
           height: 48,
           flexShrink: 0,
           borderRadius: '50%',
+          ...(hideBelowPx === undefined
+            ? {}
+            : { [`@media (max-width: ${hideBelowPx - 0.02}px)`]: { display: 'none' } }),
         }}
       >
         <Box
