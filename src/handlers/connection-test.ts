@@ -270,6 +270,7 @@ export function serverLost(): void {
   dialogService.closeOverlays();
   openConnectionDialog('remote.failed.finding.server', false, true);
   globals.syncHandler.stop();
+  globals.syncHandler.markDisconnected();
   retryInBackground(globals.url);
 }
 

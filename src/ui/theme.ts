@@ -104,3 +104,6 @@ export function createAppTheme(mode: ThemeMode, localization?: Localization): Th
   };
   return localization ? createTheme(options, localization) : createTheme(options);
 }
+
+/** A control that cannot act now (no server connected) is drawn at this strength. */
+export const DISABLED_OPACITY = 0.4;

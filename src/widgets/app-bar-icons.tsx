@@ -11,6 +11,8 @@ import { serverCommands } from '../handlers/server-commands.ts';
 import { NOTICE_VERSION, needsNewerServerSnackbar } from '../handlers/server-version.ts';
 import { sendCommand } from '../handlers/sync-handler.ts';
 import { useTexts } from '../ui/texts.tsx';
+import { DISABLED_OPACITY } from '../ui/theme.ts';
+import { useServerConnected } from '../ui/use-server-connected.ts';
 import { globals } from '../utils/global-utils.ts';
 
 const RECORDING_RED = '#E57373';
@@ -35,15 +37,22 @@ export function AppBarIcons({
   const { getText } = useTexts();
   const recordTip = getText(isRecording ? 'pause.record.tooltip' : 'record.audio.tooltip');
   const showNotice = globals.serverVersion >= NOTICE_VERSION;
+  const connected = useServerConnected();
+  // A disabled button shows no tooltip (it takes no pointer events); its name stays.
+  const tip = (title: string) => (connected ? title : '');
+  const disabled = !connected;
+  const dimmed = { '&.Mui-disabled': { color: 'inherit', opacity: DISABLED_OPACITY } };
   return (
     <>
       {slot(
-        <Tooltip title={getText('remote.search.tooltip')}>
+        <Tooltip title={tip(getText('remote.search.tooltip'))}>
           <IconButton
             data-testid="search-button"
             aria-label={getText('remote.search.tooltip')}
             color="inherit"
             size="large"
+            disabled={disabled}
+            sx={dimmed}
             onClick={showSelectSearchTypeDialog}
           >
             <SearchIcon />
@@ -53,13 +62,14 @@ export function AppBarIcons({
       )}
       {slot(
         disableRecord ? null : (
-          <Tooltip title={recordTip}>
+          <Tooltip title={tip(recordTip)}>
             <IconButton
               data-testid="record-button"
               data-recording={isRecording ? 'true' : 'false'}
               aria-label={recordTip}
               size="large"
-              sx={{ color: isRecording ? RECORDING_RED : '#FFFFFF' }}
+              disabled={disabled}
+              sx={{ color: isRecording ? RECORDING_RED : '#FFFFFF', ...dimmed }}
               onClick={() => void sendCommand(serverCommands.record())}
             >
               <MicIcon />
@@ -70,12 +80,14 @@ export function AppBarIcons({
       )}
       {slot(
         showNotice ? (
-          <Tooltip title={getText('remote.send.notice.tooltip')}>
+          <Tooltip title={tip(getText('remote.send.notice.tooltip'))}>
             <IconButton
               data-testid="notice-button"
               aria-label={getText('remote.send.notice.tooltip')}
               color="inherit"
               size="large"
+              disabled={disabled}
+              sx={dimmed}
               onClick={() => {
                 if (globals.serverVersion < NOTICE_VERSION) needsNewerServerSnackbar();
                 else showAddNoticeDialog();

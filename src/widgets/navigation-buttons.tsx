@@ -7,7 +7,9 @@ import { commandControls } from '../handlers/command-confirm.ts';
 import { serverCommands } from '../handlers/server-commands.ts';
 import { sendCommand } from '../handlers/sync-handler.ts';
 import { useTexts } from '../ui/texts.tsx';
+import { DISABLED_OPACITY } from '../ui/theme.ts';
 import { useBusyWhile } from '../ui/use-busy.ts';
+import { useServerConnected } from '../ui/use-server-connected.ts';
 import { useWindowSize } from '../ui/use-window-size.ts';
 import { isLightTheme } from '../utils/global-utils.ts';
 import { CommandBadge, useCommandMark } from './command-mark.tsx';
@@ -39,6 +41,7 @@ function NavButton({
   const light = isLightTheme();
   const [busy, run] = useBusyWhile();
   const mark = useCommandMark(control);
+  const connected = useServerConnected();
   return (
     <Box
       sx={{
@@ -68,8 +71,14 @@ function NavButton({
             aria-busy={busy}
             data-busy={busy ? 'true' : 'false'}
             {...mark.controlProps}
+            disabled={!connected}
             onClick={() => run(action)}
-            sx={{ width: '100%', height: '100%', borderRadius: '22px' }}
+            sx={{
+              width: '100%',
+              height: '100%',
+              borderRadius: '22px',
+              '&.Mui-disabled': { opacity: DISABLED_OPACITY },
+            }}
           >
             <Box
               component="img"

@@ -20,7 +20,8 @@ import { dialogService } from '../services/dialog-service.ts';
 import type { PageFunctions } from '../services/page-functions.ts';
 import { HANDS_OFF_MS } from '../ui/follow-live.ts';
 import { useTexts } from '../ui/texts.tsx';
-import { liveColors } from '../ui/theme.ts';
+import { DISABLED_OPACITY, liveColors } from '../ui/theme.ts';
+import { useServerConnected } from '../ui/use-server-connected.ts';
 import { useTimer } from '../ui/use-timer.ts';
 import { useVirtualRows } from '../ui/virtual-rows.ts';
 import { globals, isLightTheme } from '../utils/global-utils.ts';
@@ -83,6 +84,7 @@ export function ScheduleRow({
 
   const openActions = () => showScheduleActionDialog(item);
   const mark = useCommandMark(commandControls.entry(item.index));
+  const connected = useServerConnected();
 
   return (
     <Box sx={{ position: 'relative' }}>
@@ -91,6 +93,7 @@ export function ScheduleRow({
         data-live={item.isLive ? 'true' : 'false'}
         data-preview={item.isPreview ? 'true' : 'false'}
         {...mark.controlProps}
+        disabled={!connected}
         onPointerDown={(event) => {
           longPressed.current = false;
           if (event.pointerType === 'mouse') return;
@@ -139,6 +142,7 @@ export function ScheduleRow({
           textAlign: 'start',
           WebkitTouchCallout: 'none',
           userSelect: 'none',
+          '&.Mui-disabled': { opacity: DISABLED_OPACITY },
         }}
       >
         <Box

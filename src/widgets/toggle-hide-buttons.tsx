@@ -8,7 +8,9 @@ import { commandControls } from '../handlers/command-confirm.ts';
 import { serverCommands, type ToggleAction } from '../handlers/server-commands.ts';
 import { sendCommand } from '../handlers/sync-handler.ts';
 import { useTexts } from '../ui/texts.tsx';
+import { DISABLED_OPACITY } from '../ui/theme.ts';
 import { useBusyWhile } from '../ui/use-busy.ts';
+import { useServerConnected } from '../ui/use-server-connected.ts';
 import { useTimer } from '../ui/use-timer.ts';
 import { isLightTheme } from '../utils/global-utils.ts';
 import { CommandBadge, useCommandMark } from './command-mark.tsx';
@@ -98,6 +100,7 @@ export function ToggleHideButtons({
 }): ReactElement {
   const { getText } = useTexts();
   const hold = useTouchHold();
+  const connected = useServerConnected();
   // Each toggle shows its own command taking long.
   const busy: Record<ToggleAction, ReturnType<typeof useBusyWhile>> = {
     tlogo: useBusyWhile(),
@@ -162,6 +165,7 @@ export function ToggleHideButtons({
               data-busy={waiting ? 'true' : 'false'}
               {...mark.controlProps}
               {...hold.handlers}
+              disabled={!connected}
               onClick={() => {
                 if (!hold.takeHeld()) run(() => sendCommand(serverCommands.toggle(action)));
               }}
@@ -172,6 +176,7 @@ export function ToggleHideButtons({
                 p: '8px',
                 backgroundColor: ring,
                 transition: 'background-color 150ms',
+                '&.Mui-disabled': { opacity: DISABLED_OPACITY },
               }}
             >
               <Box

@@ -43,6 +43,8 @@ export async function setUpApp(
     /** A handheld's capabilities: the connection dialog's exit, volume keys. */
     handheld?: boolean;
     answer?: Answer;
+    /** Whether the app starts as after a connection test that reached the server (the default). */
+    connected?: boolean;
   } = {},
 ): Promise<Harness> {
   // Component tests draw at a phone's width unless they set another.
@@ -62,6 +64,7 @@ export async function setUpApp(
     },
   });
   globals.url = SERVER;
+  if (options.connected ?? true) globals.syncHandler.markConnected();
   return {
     platform,
     requests,

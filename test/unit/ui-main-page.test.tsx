@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { serverLost } from '../../src/handlers/connection-test.ts';
 import { MainPage } from '../../src/main-content.tsx';
 import { PICTURE_STEP_MS } from '../../src/main-state.ts';
 import { StatusItem } from '../../src/objects/status-item.ts';
@@ -13,6 +14,7 @@ import { allowedDirections, SLIDE_OUT_MS } from '../../src/widgets/swipe-area.ts
 import {
   type Harness,
   renderApp,
+  SERVER,
   settle,
   setUpApp,
   setWindowWidth,
@@ -468,5 +470,68 @@ describe('the schedule beside the slides on a wide window', () => {
     expect(screen.queryByTestId('schedule-panel')).toBeNull();
     fireEvent.click(screen.getByTestId('menu-button'));
     expect(globals.drawerScaffoldKey.isDrawerOpen()).toBe(true);
+  });
+});
+
+describe('controls that need a server', () => {
+  const CONTROLS = [
+    'nav-prev-item',
+    'nav-prev-slide',
+    'nav-next-slide',
+    'nav-next-item',
+    'toggle-logo',
+    'toggle-black',
+    'toggle-clear',
+    'search-button',
+    'record-button',
+    'notice-button',
+    'schedule-row-1',
+    'schedule-row-2',
+  ];
+  const disabled = () =>
+    // Disabled for the user and for assistive technology alike, not only drawn dimmed.
+    CONTROLS.map((id) => screen.getByTestId(id).matches(':disabled'));
+
+  it('are disabled until the connection test reaches the server, and again once it is lost', async () => {
+    let reach: (() => void) | undefined;
+    app = await setUpApp({
+      connected: false,
+      answer: (request) => {
+        if (request.url !== SERVER && request.url !== `${SERVER}/`) {
+          return { status: 200, body: new Uint8Array() };
+        }
+        return new Promise((resolve) => {
+          reach = () =>
+            resolve({
+              status: 200,
+              body: new TextEncoder().encode('<button id="logoButton">Logo</button>'),
+            });
+        });
+      },
+    });
+    globals.serverVersion = 2020.1;
+    setWindowWidth(1280);
+    renderApp(<MainPage />);
+    polling().schedule('Welcome<br/><b>Song</b><br/>End<br/>');
+    await act(async () => {
+      vi.advanceTimersByTime(20);
+      await settle();
+    });
+    expect(reach).toBeDefined();
+    expect(disabled()).toEqual(CONTROLS.map(() => true));
+    fireEvent.click(screen.getByTestId('nav-next-slide'));
+    fireEvent.click(screen.getByTestId('schedule-row-2'));
+    await act(settle);
+    expect(app.paths().filter((path) => path !== '/')).toEqual([]);
+
+    await act(async () => {
+      reach?.();
+      await settle();
+    });
+    expect(globals.syncHandler.connected).toBe(true);
+    expect(disabled()).toEqual(CONTROLS.map(() => false));
+
+    act(() => serverLost());
+    expect(disabled()).toEqual(CONTROLS.map(() => true));
   });
 });
