@@ -1,4 +1,5 @@
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import CheckIcon from '@mui/icons-material/Check';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -13,6 +14,7 @@ import { encodeListedName, serverCommands } from '../handlers/server-commands.ts
 import { dialogService, type Route } from '../services/dialog-service.ts';
 import { usePicture } from '../ui/slide-picture.ts';
 import { useTexts } from '../ui/texts.tsx';
+import { forRun } from '../utils/run-scope.ts';
 
 declare module '../services/dialog-service.ts' {
   interface RouteKinds {
@@ -31,6 +33,7 @@ export function showThemesDialog(themes: readonly string[]): void {
  */
 export function chooseTheme(name: string): void {
   void sendSignal(serverCommands.setTheme(encodeListedName(name)), () => {
+    chosenTheme().name = name;
     dialogService.showMessage({
       text: fillPlaceholder(textOf('remote.theme.was.set'), name),
       color: 'accent',
@@ -39,6 +42,9 @@ export function chooseTheme(name: string): void {
   });
   dialogService.closeOverlays();
 }
+
+// The server does not say which theme it shows: the one this run last set is marked.
+const chosenTheme = forRun((): { name: string | undefined } => ({ name: undefined }));
 
 // Until its picture is there, an entry holds about a thumbnail's height, so the entries further
 // down stay out of view and are not fetched yet.
@@ -78,17 +84,40 @@ function Thumbnail({ index }: { index: number }): ReactElement | null {
 function ThemeEntry({ index, name }: { index: number; name: string }): ReactElement {
   const [element, setElement] = useState<HTMLElement | null>(null);
   const seen = useSeen(element);
+  const current = chosenTheme().name === name;
   return (
     <Box ref={setElement} data-testid={`theme-entry-${index}`} sx={{ mb: 2 }}>
       <ButtonBase
         data-testid={`theme-choice-${index}`}
         aria-label={name}
+        aria-current={current ? 'true' : undefined}
         onClick={() => chooseTheme(name)}
-        sx={{ display: 'block', minHeight: 48, minWidth: 48, maxWidth: '100%' }}
+        sx={{
+          display: 'block',
+          minHeight: 48,
+          minWidth: 48,
+          maxWidth: '100%',
+          outline: current ? '3px solid' : 'none',
+          outlineColor: 'primary.main',
+          outlineOffset: '2px',
+        }}
       >
         {seen ? <Thumbnail index={index} /> : <Box sx={{ height: THUMB_ROOM }} />}
       </ButtonBase>
-      <Box sx={{ mt: 0.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{name}</Box>
+      <Box
+        sx={{
+          mt: 0.5,
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 0.5,
+          fontWeight: current ? 700 : 400,
+        }}
+      >
+        {current ? <CheckIcon data-testid="theme-current" fontSize="small" aria-hidden /> : null}
+        {name}
+      </Box>
     </Box>
   );
 }

@@ -209,6 +209,30 @@ describe('theme dialog', () => {
     expect(app.paths()).toEqual(['/getthemes', '/themethumb2', '/settheme/']);
   });
 
+  it('marks the theme this run last set, once the server took it; a refused one is not marked', async () => {
+    app = await setUpApp({
+      answer: answers({
+        '/getthemes': () => ok('Night Sky\nPaper'),
+        '/settheme/Paper': () => ok(''),
+        '/settheme/Night%20Sky': () => ({ status: 404, body: new Uint8Array() }),
+      }),
+    });
+    await openFromDrawer();
+    expect(screen.queryByTestId('theme-current')).toBeNull();
+    fireEvent.click(screen.getByTestId('theme-choice-1'));
+    await act(settle);
+    act(() => showThemesDialog(['Night Sky', 'Paper']));
+    expect(screen.getByTestId('theme-choice-1').getAttribute('aria-current')).toBe('true');
+    expect(screen.getByTestId('theme-entry-1').contains(screen.getByTestId('theme-current'))).toBe(
+      true,
+    );
+    fireEvent.click(screen.getByTestId('theme-choice-0'));
+    await act(settle);
+    act(() => showThemesDialog(['Night Sky', 'Paper']));
+    expect(screen.getByTestId('theme-choice-0').getAttribute('aria-current')).toBeNull();
+    expect(screen.getByTestId('theme-choice-1').getAttribute('aria-current')).toBe('true');
+  });
+
   it('a theme the server refused says so, and never that it was set', async () => {
     app = await setUpApp({
       answer: answers({
