@@ -219,9 +219,9 @@ function FollowingLanguage({
   const [shown, setShown] = useState({ texts: first, locale: firstLocale });
   useEffect(() => {
     let latest = 0;
-    const onChange = () => {
+    return platform().languages.subscribe((tags) => {
       const asked = ++latest;
-      const locale = resolveLocale(navigator.languages, supportedLanguages);
+      const locale = resolveLocale(tags, supportedLanguages);
       void AppLocalizations.load(locale).then(
         (texts) => {
           if (asked === latest) setShown({ texts, locale });
@@ -230,9 +230,7 @@ function FollowingLanguage({
           // A language without its file keeps the texts shown.
         },
       );
-    };
-    window.addEventListener('languagechange', onChange);
-    return () => window.removeEventListener('languagechange', onChange);
+    });
   }, []);
   return <TambrelMobileRemote texts={shown.texts} locale={shown.locale} />;
 }
@@ -242,7 +240,7 @@ export async function startApp(chosen: Platform, container: HTMLElement): Promis
   await initPlatform(chosen);
   resetRun({ pollPeriodMs: pollPeriodFrom(window.location.search) });
   if (chosen.startServer) globals.url = tidyAddress(chosen.startServer);
-  const locale = resolveLocale(navigator.languages, supportedLanguages);
+  const locale = resolveLocale(chosen.languages.current(), supportedLanguages);
   const texts = await AppLocalizations.load(locale);
   dialogService.setThemeMode(isLightTheme() ? 'light' : 'dark');
   setEndedPage(() => {

@@ -8,6 +8,7 @@ import type {
   HardwareKeys,
   KeyboardVisibility,
   LifecycleState,
+  SystemLanguages,
   WakeLock,
 } from './types.ts';
 
@@ -124,3 +125,18 @@ export const NO_VOLUME_KEYS: HardwareKeys = {
   subscribeVolume: () => () => {},
   setVolumeIntercepted: async () => {},
 };
+
+/** The browser's languages, which it tells of with a 'languagechange' event. */
+export class BrowserLanguages implements SystemLanguages {
+  constructor(private readonly win: Window) {}
+
+  current(): readonly string[] {
+    return this.win.navigator.languages;
+  }
+
+  subscribe(listener: (tags: readonly string[]) => void): () => void {
+    const onChange = () => listener(this.current());
+    this.win.addEventListener('languagechange', onChange);
+    return () => this.win.removeEventListener('languagechange', onChange);
+  }
+}

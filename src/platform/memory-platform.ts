@@ -1,6 +1,6 @@
 import { APP_NAME } from '../shared/app-name.ts';
 import { isWebAddress } from '../shared/web-address.ts';
-import { MemoryLifecycle } from './memory-lifecycle.ts';
+import { MemoryLanguages, MemoryLifecycle } from './memory-lifecycle.ts';
 import { MemorySettingsBackend } from './settings-store.ts';
 import {
   type Assets,
@@ -170,6 +170,8 @@ export interface MemoryPlatformOptions {
   volumeKeys?: boolean;
   /** What the system answers when the app asks to reach the local network. */
   localNetworkAccess?: LocalNetworkAccess;
+  /** The system's languages at the start; American English by default. */
+  languages?: readonly string[];
 }
 
 /** System bars that draw nothing and remember what they were last asked to show. */
@@ -188,6 +190,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): Platform & 
   console: MemoryLog;
   settingsBackend: MemorySettingsBackend;
   lifecycle: MemoryLifecycle;
+  languages: MemoryLanguages;
   backButton: MemoryBackButton;
   hardwareKeys: MemoryHardwareKeys;
   systemBars: MemorySystemBars;
@@ -237,6 +240,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): Platform & 
     packageInfo: { get: async () => ({ appName: APP_NAME, version: '0.0.0-test' }) },
     keyboard: { subscribe: () => () => {} },
     lifecycle: new MemoryLifecycle(),
+    languages: new MemoryLanguages(options.languages),
     console: new MemoryLog(),
     opened,
     exits: 0,

@@ -335,6 +335,13 @@ export interface BackButton {
   subscribe(listener: () => void): () => void;
 }
 
+/** The languages the system prefers, most preferred first, as BCP 47 tags ("de-DE"). */
+export interface SystemLanguages {
+  current(): readonly string[];
+  /** Calls the listener with the new list each time the system's languages change, until the returned function is called. */
+  subscribe(listener: (tags: readonly string[]) => void): () => void;
+}
+
 export interface PackageInfo {
   get(): Promise<{ appName: string; version: string }>;
 }
@@ -386,6 +393,7 @@ export interface Platform {
   packageInfo: PackageInfo;
   keyboard: KeyboardVisibility;
   lifecycle: AppLifecycle;
+  languages: SystemLanguages;
   console: LogConsole;
   /** Only a platform that runs under the desktop launcher (over its bridge) has one. */
   readonly launcher?: LauncherLink;

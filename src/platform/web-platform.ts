@@ -14,6 +14,7 @@ import {
 } from './bridge-client.ts';
 import { BRIDGE_PATH } from './bridge-protocol.ts';
 import {
+  BrowserLanguages,
   NO_VOLUME_KEYS,
   WebAssets,
   WebBackButton,
@@ -30,6 +31,7 @@ import {
   type LogConsole,
   NoHaptics,
   type Platform,
+  type SystemLanguages,
   type WakeLock,
 } from './types.ts';
 
@@ -106,6 +108,8 @@ export interface PageServices {
   wakeLock: WakeLock;
   keyboard: KeyboardVisibility;
   lifecycle: AppLifecycle;
+  /** The system's languages; a page that gives none keeps the ones it started with. */
+  languages?: SystemLanguages;
   /** The browser's back; a page that gives none gets no presses. */
   backButton?: BackButton;
   console: LogConsole;
@@ -160,6 +164,7 @@ export function bridgePlatform(bridge: BridgeClient, page: PageServices): WebPla
     packageInfo: { get: async () => ({ appName: hello.appName, version: hello.version }) },
     keyboard: page.keyboard,
     lifecycle: page.lifecycle,
+    languages: page.languages ?? { current: () => [], subscribe: () => () => {} },
     console: page.console,
     startServer: hello.startServer,
     bridge,
@@ -183,6 +188,7 @@ export async function createWebPlatform(
     wakeLock: new WebWakeLock(win),
     keyboard: new WebKeyboardVisibility(),
     lifecycle: new WebLifecycle(win.document),
+    languages: new BrowserLanguages(win),
     backButton: new WebBackButton(win),
     console: { log: (line) => console.log(line) },
     onEnded: () => {

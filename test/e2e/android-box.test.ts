@@ -139,6 +139,18 @@ describe('the Android app in a box, on a plain http server', () => {
     await waitForLiveSlide(box.page, 2);
   });
 
+  it("a change of the system's languages switches the texts without a restart", async () => {
+    const title = () => box.page.locator('h1').first().innerText();
+    expect(await title()).toBe(englishText('remote.control.app.name'));
+    await box.localeChanged(['de-DE', 'en-GB']);
+    await box.page.waitForFunction(() => document.documentElement.lang.startsWith('de'));
+    expect(await title()).toBe('Tambrel-Fernbedienung');
+    expect(await byId(box.page, 'menu-button').getAttribute('aria-label')).toBe('Ablaufplan');
+    await box.localeChanged(['en-GB']);
+    await box.page.waitForFunction(() => document.documentElement.lang.startsWith('en'));
+    expect(await title()).toBe(englishText('remote.control.app.name'));
+  });
+
   it('the system back asks about leaving; leaving ends the app through the app plugin', async () => {
     await box.back();
     await byId(box.page, 'exit-dialog').waitFor({ state: 'visible' });

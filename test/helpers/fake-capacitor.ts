@@ -24,6 +24,7 @@ import type {
   NativeHttpErrorData,
   NativeHttpRequest,
   NativeHttpResponse,
+  NativeLocaleChange,
   NativeLocalNetwork,
   NativeProbeOutcome,
   NativeRepeatAnswer,
@@ -212,6 +213,7 @@ interface NativeEvents {
   probeOutcome: NativeProbeOutcome;
   repeatAnswer: NativeRepeatAnswer;
   volumeKey: NativeVolumeKeyEvent;
+  localeChanged: NativeLocaleChange;
 }
 
 /** A repeat's answer in the native side's words. */
@@ -385,6 +387,18 @@ export class FakeNativePlugin implements TambrelNativePlugin {
     this.events.emit('volumeKey', { key, action });
     return true;
   }
+
+  /**
+   * The activity's configuration changed with `tags` as the system's languages: told when they
+   * differ from the ones told last, as the native side does (a rotation tells nothing).
+   */
+  configurationChanged(tags: string[]): boolean {
+    if (tags.length === 0 || tags.join() === this.toldLocales.join()) return false;
+    this.toldLocales = [...tags];
+    this.events.emit('localeChanged', { tags: [...tags] });
+    return true;
+  }
+  private toldLocales: string[] = [];
 
   addListener(eventName: string, listener: (data: never) => void): Promise<PluginListenerHandle> {
     return this.events.addListener(eventName, listener);

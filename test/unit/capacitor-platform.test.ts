@@ -9,6 +9,7 @@ import {
 } from '../../src/platform/capacitor/capacitor-platform.ts';
 import type {
   NativeHttpResponse,
+  NativeLocaleChange,
   NativeLocalNetwork,
   NativeProbeOutcome,
 } from '../../src/platform/capacitor/native/definitions.ts';
@@ -512,6 +513,39 @@ describe('the system services', () => {
     stop();
     await turn();
     expect(plugins.native.events.count('volumeKey')).toBe(0);
+  });
+
+  it("the system's languages: the WebView's at the start, then each list the native side tells", async () => {
+    const { plugins, platform } = build(undefined, { languages: ['en-GB', 'en'] });
+    expect(platform.languages.current()).toEqual(['en-GB', 'en']);
+    const seen: (readonly string[])[] = [];
+    const stop = platform.languages.subscribe((tags) => seen.push(tags));
+    await turn();
+    expect(plugins.native.configurationChanged(['de-DE', 'en-GB'])).toBe(true);
+    // A rotation: the same languages, nothing told.
+    expect(plugins.native.configurationChanged(['de-DE', 'en-GB'])).toBe(false);
+    expect(plugins.native.configurationChanged(['zh-Hant-TW'])).toBe(true);
+    expect(seen).toEqual([['de-DE', 'en-GB'], ['zh-Hant-TW']]);
+    expect(platform.languages.current()).toEqual(['zh-Hant-TW']);
+    stop();
+    await turn();
+    expect(plugins.native.events.count('localeChanged')).toBe(0);
+    expect(plugins.native.configurationChanged(['fr-FR'])).toBe(true);
+    expect(seen).toHaveLength(2);
+  });
+
+  it.each([
+    ['no tags', { tags: [] }],
+    ['no list', {}],
+    ['tags that are no text', { tags: [3, null, ''] }],
+  ])('a locale event with %s changes nothing', async (_, data) => {
+    const { plugins, platform } = build(undefined, { languages: ['nl-NL'] });
+    const seen: (readonly string[])[] = [];
+    platform.languages.subscribe((tags) => seen.push(tags));
+    await turn();
+    // What a native side of another version might send.
+    plugins.native.events.emit('localeChanged', data as unknown as NativeLocaleChange);
+    expect([seen, platform.languages.current()]).toEqual([[], ['nl-NL']]);
   });
 
   it('package, screen and exit go to the app and keep-awake plugins', async () => {

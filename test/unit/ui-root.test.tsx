@@ -14,9 +14,10 @@ import { beginRun } from '../../src/utils/run-scope.ts';
 
 const PUBLIC = path.resolve(import.meta.dirname, '../../public');
 
-function platformWith(settings: Record<string, SettingValue>) {
+function platformWith(settings: Record<string, SettingValue>, languages?: readonly string[]) {
   return memoryPlatform({
     settings,
+    languages,
     // Nothing answers: the page's first check opens the connection dialog.
     http: { request: async () => Promise.reject(new Error('no server')) },
     assets: {
@@ -48,8 +49,8 @@ afterEach(() => {
   beginRun();
 });
 
-async function start(settings: Record<string, SettingValue> = {}) {
-  const platform = platformWith(settings);
+async function start(settings: Record<string, SettingValue> = {}, languages?: readonly string[]) {
+  const platform = platformWith(settings, languages);
   const wakeLock = vi.spyOn(platform.wakeLock, 'enable');
   await act(async () => {
     root = await startApp(platform, container);
@@ -83,6 +84,20 @@ describe('start-up', () => {
     expect(screen.getByText('Tambrel Remote')).toBeTruthy();
     // The first check after the first frame finds no connection and, failing, asks for the address.
     expect(await screen.findByTestId('connection-dialog')).toBeTruthy();
+  });
+
+  it("starts in the platform's language and follows each change of it while it runs", async () => {
+    const { platform } = await start({}, ['fr-FR', 'en-GB']);
+    const dialog = async () => (await screen.findByTestId('connection-dialog')).textContent;
+    expect(document.documentElement.lang).toMatch(/^fr/);
+    const french = await dialog();
+    act(() => platform.languages.change(['de-DE']));
+    await waitFor(() => expect(document.documentElement.lang).toMatch(/^de/));
+    const german = await dialog();
+    expect(german).not.toBe(french);
+    act(() => platform.languages.change(['fr-CA', 'de-DE']));
+    await waitFor(() => expect(document.documentElement.lang).toMatch(/^fr/));
+    expect(await dialog()).toBe(french);
   });
 
   it('takes the polling period from the page address', async () => {

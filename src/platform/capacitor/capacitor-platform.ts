@@ -42,12 +42,14 @@ import {
   type ScanOptions,
   type SettingsBackend,
   type SettingValue,
+  type SystemLanguages,
   type TcpProbe,
   tooLargeError,
   type UrlOpener,
   type VolumeKeyEvent,
 } from '../types.ts';
 import type {
+  NativeLocaleChange,
   NativeRepeatAnswer,
   NativeVolumeKeyEvent,
   TambrelNativePlugin,
@@ -433,6 +435,42 @@ export class CapacitorHardwareKeys implements HardwareKeys {
   }
 }
 
+/**
+ * The system's languages. The activity is not made anew when they change, so the page is not told
+ * by the WebView: the native plugin sends the new list.
+ */
+export class CapacitorLanguages implements SystemLanguages {
+  private tags: readonly string[];
+
+  constructor(
+    private readonly native: TambrelNativePlugin,
+    first: readonly string[],
+    private readonly log: Log,
+  ) {
+    this.tags = first;
+  }
+
+  current(): readonly string[] {
+    return this.tags;
+  }
+
+  subscribe(listener: (tags: readonly string[]) => void): () => void {
+    return subscribeTo<NativeLocaleChange>(
+      (added) => this.native.addListener('localeChanged', added),
+      ({ tags }) => {
+        const named = Array.isArray(tags)
+          ? tags.filter((tag): tag is string => typeof tag === 'string' && tag !== '')
+          : [];
+        // A list without a language says nothing to follow.
+        if (named.length === 0) return;
+        this.tags = named;
+        listener(named);
+      },
+      this.log,
+    );
+  }
+}
+
 /** The activity going to the background and coming back. */
 export class CapacitorLifecycle implements AppLifecycle {
   constructor(
@@ -507,12 +545,19 @@ export interface CapacitorPlatformOptions {
   showInPage: (address: string) => void;
   /** Where log lines go; the system log by default. */
   log?: Log;
+  /** The system's languages at the start: the WebView's by default. */
+  languages?: readonly string[];
 }
 
 /** The platform over `plugins`. */
 export function capacitorPlatform(
   plugins: CapacitorPlugins,
-  { baseUri, showInPage, log = (line) => console.log(line) }: CapacitorPlatformOptions,
+  {
+    baseUri,
+    showInPage,
+    log = (line) => console.log(line),
+    languages = globalThis.navigator?.languages ?? [],
+  }: CapacitorPlatformOptions,
 ): Platform {
   return {
     os: 'android',
@@ -561,6 +606,7 @@ export function capacitorPlatform(
     },
     keyboard: new CapacitorKeyboardVisibility(plugins.keyboard, log),
     lifecycle: new CapacitorLifecycle(plugins.app, log),
+    languages: new CapacitorLanguages(plugins.native, languages, log),
     console: { log },
   };
 }

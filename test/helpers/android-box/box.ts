@@ -225,6 +225,8 @@ export interface AndroidBox {
   back(): Promise<void>;
   /** A volume key event; true when the app took it from the system. */
   volumeKey(key: 'up' | 'down', pressed: boolean, repeatCount?: number): Promise<boolean>;
+  /** The system's languages changed: the plugin tells the page, as its configuration change does. */
+  localeChanged(tags: string[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -410,6 +412,7 @@ export async function openAndroidBox(
         volumeAnswer = done;
         host.send('volumeKey', key, pressed ? 1 : 0, repeatCount);
       }),
+    localeChanged: (tags) => emit('TambrelNative', 'localeChanged', { tags }),
     close: async () => {
       await context.close().catch(() => undefined);
       await host.stop();

@@ -111,6 +111,12 @@ export interface NativeVolumeKeyEvent {
   action: 'down' | 'up';
 }
 
+/** The system's languages changed while the app runs, sent as the 'localeChanged' event. */
+export interface NativeLocaleChange {
+  /** BCP 47 tags, most preferred first. */
+  tags: string[];
+}
+
 export interface TambrelNativePlugin {
   request(request: NativeHttpRequest): Promise<NativeHttpResponse>;
   /** Ends the open request `id` (it rejects with 'aborted'); an unknown id is ignored. */
@@ -155,6 +161,10 @@ export interface TambrelNativePlugin {
   addListener(
     eventName: 'volumeKey',
     listener: (event: NativeVolumeKeyEvent) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'localeChanged',
+    listener: (change: NativeLocaleChange) => void,
   ): Promise<PluginListenerHandle>;
   removeAllListeners(): Promise<void>;
 }

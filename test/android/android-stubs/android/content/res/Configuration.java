@@ -1,3 +1,7 @@
 package android.content.res;
 
-public final class Configuration {}
+public final class Configuration {
+    public android.os.LocaleList getLocales() {
+        throw new UnsupportedOperationException();
+    }
+}

@@ -1,6 +1,7 @@
 package org.tambrel.mobileremote;
 
 import android.content.Intent;
+import android.content.res.Configuration;
 import android.net.ConnectivityManager;
 import android.net.LinkAddress;
 import android.net.LinkProperties;
@@ -9,6 +10,7 @@ import android.net.NetworkCapabilities;
 import android.net.NetworkRequest;
 import android.net.Uri;
 import android.os.Build;
+import android.os.LocaleList;
 import android.provider.Settings;
 import android.view.KeyEvent;
 import com.getcapacitor.JSArray;
@@ -38,7 +40,7 @@ import org.tambrel.mobileremote.net.Repeat;
 import org.tambrel.mobileremote.net.TcpScan;
 import org.tambrel.mobileremote.net.VolumeKeyGate;
 
-/** What the web view cannot do itself: HTTP with certificate pins, the scan's probes, the network, volume keys. */
+/** What the web view cannot do itself: HTTP with certificate pins, the scan's probes, the network, volume keys, the system's languages. */
 @CapacitorPlugin(
     name = "TambrelNative",
     permissions = { @Permission(alias = TambrelNativePlugin.LOCAL_NETWORK, strings = { TambrelNativePlugin.ACCESS_LOCAL_NETWORK }) }
@@ -63,6 +65,8 @@ public class TambrelNativePlugin extends Plugin {
         return thread;
     });
     private volatile boolean inFront = true;
+    /** The language tags last sent to the page, so that a rotation sends nothing again. */
+    private List<String> sentLocales = new ArrayList<>();
     private final VolumeKeyGate volumeKeys = new VolumeKeyGate();
     private final List<Runnable> awaitingPermission = new ArrayList<>();
     /** The Wi-Fi and wired networks (no VPN) as the system last told of them. */
@@ -369,6 +373,22 @@ public class TambrelNativePlugin extends Plugin {
             notifyListeners("volumeKey", data);
         }
         return decision.consume;
+    }
+
+    /**
+     * The activity lives through a change of the system's languages (the manifest lists "locale"
+     * in its config changes), so the web view is not told: the page hears it from here.
+     */
+    @Override
+    protected void handleOnConfigurationChanged(Configuration newConfig) {
+        LocaleList locales = newConfig.getLocales();
+        List<String> tags = new ArrayList<>();
+        for (int i = 0; i < locales.size(); i++) tags.add(locales.get(i).toLanguageTag());
+        if (tags.isEmpty() || tags.equals(sentLocales)) return;
+        sentLocales = tags;
+        JSObject data = new JSObject();
+        data.put("tags", new JSArray(tags));
+        notifyListeners("localeChanged", data);
     }
 
     @Override
