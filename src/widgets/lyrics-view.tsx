@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { type ReactElement, useCallback, useEffect, useState } from 'react';
+import { commandControls } from '../handlers/command-confirm.ts';
 import { serverCommands } from '../handlers/server-commands.ts';
 import { sendCommand } from '../handlers/sync-handler.ts';
 import { settings } from '../platform/index.ts';
@@ -9,10 +10,29 @@ import type { ScrollController } from '../ui/scroll-controller.ts';
 import { useTexts } from '../ui/texts.tsx';
 import { useVirtualRows } from '../ui/virtual-rows.ts';
 import { SettingsKeys } from '../utils/global-utils.ts';
+import { CommandBadge, useCommandMark } from './command-mark.tsx';
 import type { LiveItem } from './live-item.tsx';
 import { getSlide } from './slide-view.tsx';
 
 /** A tap on slide `n`: a media item toggles playback, any other item shows that slide. */
+/** A slide of the list as a button: a tap makes it live, and its mark says whether it became so. */
+function SlideButton({ liveItem, n }: { liveItem: LiveItem; n: number }): ReactElement {
+  const mark = useCommandMark(commandControls.section(n));
+  return (
+    <ButtonBase
+      component="div"
+      {...mark.controlProps}
+      // A picture has no words to name the button by.
+      aria-label={liveItem.hasImages ? `${liveItem.title} ${n + 1}`.trim() : undefined}
+      onClick={() => _lyricsItemClick(n, liveItem)}
+      sx={{ display: 'block', width: '100%', textAlign: 'start', position: 'relative' }}
+    >
+      {getSlide(liveItem, n)}
+      <CommandBadge state={mark} corner="end" testId={`slide-mark-${n}`} />
+    </ButtonBase>
+  );
+}
+
 export function _lyricsItemClick(n: number, liveItem: LiveItem): void {
   void sendCommand(liveItem.isMedia ? serverCommands.play() : serverCommands.section(n));
 }
@@ -136,17 +156,7 @@ export function LyricsView({
                 transform: `translateY(${row.start}px)`,
               }}
             >
-              <ButtonBase
-                component="div"
-                // A picture has no words to name the button by.
-                aria-label={
-                  liveItem.hasImages ? `${liveItem.title} ${row.index + 1}`.trim() : undefined
-                }
-                onClick={() => _lyricsItemClick(row.index, liveItem)}
-                sx={{ display: 'block', width: '100%', textAlign: 'start' }}
-              >
-                {getSlide(liveItem, row.index)}
-              </ButtonBase>
+              <SlideButton liveItem={liveItem} n={row.index} />
             </Box>
           ))}
         </Box>

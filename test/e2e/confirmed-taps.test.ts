@@ -56,6 +56,16 @@ describe('taps confirmed by the server', () => {
     await waitForMark(page, 'nav-next-slide', 'none');
   });
 
+  it('a tapped slide goes pending, then confirmed once it is live', async () => {
+    demo.faults.set({ path: '/section2', delayMs: 800 });
+    await byId(page, 'slide-2').click();
+    const mark = () => byId(page, 'slide-mark-2');
+    await mark().waitFor({ state: 'attached' });
+    expect(await mark().getAttribute('data-mark')).toBe('pending');
+    await page.locator('[data-testid="slide-mark-2"][data-mark="confirmed"]').waitFor();
+    await waitForLiveSlide(page, 2);
+  });
+
   it('a second tap on "next" while the first is pending is sent, and both show pending', async () => {
     demo.faults.set({ path: '/next', delayMs: 1500 });
     const from = demo.requests.length;
