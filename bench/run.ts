@@ -38,6 +38,7 @@ const { values: args } = parseArgs({
     quick: { type: 'boolean' },
     only: { type: 'string', multiple: true },
     'http-client': { type: 'string' },
+    'idle-apart': { type: 'boolean' },
     help: { type: 'boolean', short: 'h' },
   },
 });
@@ -52,7 +53,7 @@ const SECTIONS = [
 ] as const;
 if (args.help) {
   console.log(
-    `Usage: npm run bench [-- --quick] [-- --only <section>...] [-- --http-client <client>]\n\n  --quick        short runs, to check the script itself\n  --only         run only these sections (${SECTIONS.join(', ')})\n  --http-client  the launchers' HTTP client, to compare them: own (default), undici-client or undici-pool`,
+    `Usage: npm run bench [-- --quick] [-- --only <section>...] [-- --http-client <client>]\n\n  --quick        short runs, to check the script itself\n  --only         run only these sections (${SECTIONS.join(', ')})\n  --http-client  the launchers' HTTP client, to compare them: own (default), undici-client or undici-pool\n  --idle-apart   the driven and undriven idle runs one after the other, as measured before`,
   );
   process.exit(0);
 }
@@ -76,6 +77,12 @@ const LONG_ITEM_SAMPLES = QUICK ? 40 : 200;
 /** Idle windows from the start of polling: the start-up minutes, then the steady ones. */
 const IDLE_EARLY_SECONDS = QUICK ? 5 : 120;
 const IDLE_LATE_SECONDS = QUICK ? 10 : 480;
+/**
+ * How idle time was measured before the windows above: 60 s after a 2-minute settle. The first
+ * minute of the steady window is printed beside, so that old and new figures can be compared.
+ */
+const IDLE_OLD_SECONDS = QUICK ? 5 : 60;
+const OLD_WINDOW_NOTE = 'the earlier way: 60 s after a 2 min settle';
 const LATE_POLL_MS = 800;
 const STEP_BACK_TAPS = QUICK ? 6 : 20;
 const POLLS_EARLY = 100;
@@ -230,9 +237,18 @@ async function idleCpuUndriven(): Promise<void> {
     const first = sample();
     await new Promise((resolve) => setTimeout(resolve, IDLE_EARLY_SECONDS * 1000));
     const early = sample();
-    await new Promise((resolve) => setTimeout(resolve, IDLE_LATE_SECONDS * 1000));
+    await new Promise((resolve) => setTimeout(resolve, IDLE_OLD_SECONDS * 1000));
+    const old = sample();
+    await new Promise((resolve) =>
+      setTimeout(resolve, (IDLE_LATE_SECONDS - IDLE_OLD_SECONDS) * 1000),
+    );
     const late = sample();
     report(idleWindow(0, IDLE_EARLY_SECONDS), first, early);
+    report(
+      `${idleWindow(IDLE_EARLY_SECONDS, IDLE_EARLY_SECONDS + IDLE_OLD_SECONDS)}, ${OLD_WINDOW_NOTE}`,
+      early,
+      old,
+    );
     report(
       idleWindow(IDLE_EARLY_SECONDS, IDLE_EARLY_SECONDS + IDLE_LATE_SECONDS),
       early,
@@ -562,9 +578,17 @@ async function idleCpu(): Promise<void> {
     const first = await sample();
     await run.page.waitForTimeout(IDLE_EARLY_SECONDS * 1000);
     const early = await sample();
-    await run.page.waitForTimeout(IDLE_LATE_SECONDS * 1000);
+    await run.page.waitForTimeout(IDLE_OLD_SECONDS * 1000);
+    const old = await sample();
+    await run.page.waitForTimeout((IDLE_LATE_SECONDS - IDLE_OLD_SECONDS) * 1000);
     const late = await sample();
     report(idleWindow(0, IDLE_EARLY_SECONDS), first, early, false);
+    report(
+      `${idleWindow(IDLE_EARLY_SECONDS, IDLE_EARLY_SECONDS + IDLE_OLD_SECONDS)}, ${OLD_WINDOW_NOTE}`,
+      early,
+      old,
+      false,
+    );
     report(
       idleWindow(IDLE_EARLY_SECONDS, IDLE_EARLY_SECONDS + IDLE_LATE_SECONDS),
       early,
@@ -842,10 +866,17 @@ async function main(): Promise<void> {
       await latency(browser);
     }
     if (runs('idle')) {
-      // Side by side, so that the section takes one idle span rather than two.
+      // Side by side, so that the section takes one idle span rather than two; --idle-apart runs
+      // them one after the other, as before, to see what sharing the machine costs each.
       const seconds = IDLE_EARLY_SECONDS + IDLE_LATE_SECONDS;
-      console.error(`Idle CPU over ${seconds} s, driven and undriven browser side by side`);
-      await Promise.all([idleCpu(), idleCpuUndriven()]);
+      if (args['idle-apart']) {
+        console.error(`Idle CPU over ${seconds} s, driven, then undriven browser`);
+        await idleCpu();
+        await idleCpuUndriven();
+      } else {
+        console.error(`Idle CPU over ${seconds} s, driven and undriven browser side by side`);
+        await Promise.all([idleCpu(), idleCpuUndriven()]);
+      }
     }
     if (runs('long-item')) {
       console.error('An item of 5000 slides');
