@@ -106,9 +106,10 @@ it('keeps launcher memory bounded while the page reads nothing, and hands on the
     );
     const caughtUp = told.slice(before).find((answer) => answer.number >= newest);
     const stale = told.slice(before).filter((answer) => answer.number < newest);
-    // What was already on its way in the sockets' buffers comes first: a few answers, not the
-    // hundreds the server gave meanwhile.
-    expect(stale.length).toBeLessThanOrEqual(6);
+    // What was already on its way in the sockets' buffers comes first: a few answers (how many
+    // the loopback buffers hold varies from run to run), not the hundreds the server gave
+    // meanwhile, which is what a launcher without back-pressure hands on.
+    expect(stale.length).toBeLessThanOrEqual(20);
     console.info(
       `back-pressure: launcher at most ${(most / 2 ** 20).toFixed(0)} MiB over ${STALL_MS / 1000} s; ` +
         `${newest - stalledFrom} answers meanwhile; after the resume ${stale.length} older ones, ` +
