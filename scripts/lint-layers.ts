@@ -17,6 +17,8 @@ export interface Layer {
 export interface Rule {
   group: string[];
   message: string;
+  /** Only these names of the group's modules (a regular expression). */
+  importNamePattern?: string;
 }
 
 const SCREEN_FILES = ['**/main.tsx', '**/main-content.tsx', '**/main-state.ts', '**/run.ts'];
@@ -55,6 +57,12 @@ const above = (names: string[], layer: string): Rule => ({
   group: folders(...names),
   message: `${layer} sit below ${names.join(', ')}.`,
 });
+// A screen belongs to one run: the one its RunProvider gives, not whichever runs when it is called.
+const CURRENT_RUN = {
+  group: ['**/utils/global-utils*'],
+  importNamePattern: 'globals',
+  message: "Screens reach their run's globals through useRun().",
+};
 const APP = {
   group: [
     ...folders(...SCREEN_FOLDERS, 'handlers', 'services', 'objects', 'utils'),
@@ -74,6 +82,12 @@ export const LAYERS: Layer[] = [
       'src/run.ts',
       ...SCREEN_FOLDERS.map((name) => `src/${name}`),
     ],
+    forbidden: [CURRENT_RUN, NODE_PACKAGES, CAPACITOR],
+  },
+  {
+    // The request layer builds it, outside any screen, for the current run.
+    name: 'live item record',
+    members: ['src/widgets/live-item.tsx'],
     forbidden: [NODE_PACKAGES, CAPACITOR],
   },
   {

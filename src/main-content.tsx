@@ -26,13 +26,15 @@ import {
 import { startVolumeNavigation } from './handlers/volume-navigation.ts';
 import { _MainState, onSwiped } from './main-state.ts';
 import { platform, settings } from './platform/index.ts';
+import { currentRun, type Run } from './run.ts';
 import { dialogService } from './services/dialog-service.ts';
 import { stripArea } from './ui/message-strips.tsx';
+import { useRun } from './ui/run-context.tsx';
 import { useTexts } from './ui/texts.tsx';
 import { DRAWER_DIM } from './ui/theme.ts';
 import { useDialogService } from './ui/use-dialog-service.ts';
 import { useWindowSize } from './ui/use-window-size.ts';
-import { globals, SettingsKeys } from './utils/global-utils.ts';
+import { SettingsKeys } from './utils/global-utils.ts';
 import { AppBarIcons } from './widgets/app-bar-icons.tsx';
 import { ConnectionCaption, ConnectionLight } from './widgets/connection-light.tsx';
 import { ControlLockButton } from './widgets/control-lock-button.tsx';
@@ -48,12 +50,12 @@ import { ToggleHideButtons } from './widgets/toggle-hide-buttons.tsx';
 export const keyInput = keyInputOf;
 
 /** The back key: dismiss the top dialog or page, else close the drawer, else ask about leaving. */
-export function handleBack(): void {
+export function handleBack(run: Run = currentRun()): void {
   const top = dialogService.topRoute;
   if (top) {
     dialogService.requestDismiss(top.id);
-  } else if (globals.drawerScaffoldKey.isDrawerOpen()) {
-    globals.drawerScaffoldKey.closeDrawer();
+  } else if (run.globals.drawerScaffoldKey.isDrawerOpen()) {
+    run.globals.drawerScaffoldKey.closeDrawer();
   } else {
     showExitDialog();
   }
@@ -75,8 +77,10 @@ function areaKey(item: LiveItem): number {
 }
 
 export function MainPage(): ReactElement {
+  const run = useRun();
+  const { globals } = run;
   const stateRef = useRef<_MainState | undefined>(undefined);
-  stateRef.current ??= new _MainState();
+  stateRef.current ??= new _MainState(run);
   const state = stateRef.current;
   useSyncExternalStore(state.subscribe, state.getVersion);
   const { drawerOpen, routes } = useDialogService();
@@ -135,10 +139,10 @@ export function MainPage(): ReactElement {
       close: () => dialogService.closeDrawer(),
     });
     return () => globals.drawerScaffoldKey.bind(undefined);
-  }, []);
+  }, [globals]);
 
   // The system's back (a handheld's back key, the browser's back) never leaves the app by itself.
-  useEffect(() => platform().backButton.subscribe(handleBack), []);
+  useEffect(() => platform().backButton.subscribe(() => handleBack(run)), [run]);
 
   // Volume keys drive the presentation while the setting says so.
   useEffect(() => startVolumeNavigation(), []);
@@ -164,7 +168,7 @@ export function MainPage(): ReactElement {
       if (!active || active === document.body) globals.focusNode.requestFocus();
     });
     return () => clearTimeout(timer);
-  }, [overlaid]);
+  }, [overlaid, globals]);
 
   const onKey = (event: KeyboardEvent<HTMLElement>, type: KeyInput['type']) => {
     const input = keyInput(event, type);
@@ -172,10 +176,13 @@ export function MainPage(): ReactElement {
     handleKeyEvent(input, functions, state.liveItem);
   };
 
-  const focusRef = useCallback((element: HTMLDivElement | null) => {
-    globals.focusNode.bind(element ?? undefined);
-  }, []);
-  useEffect(() => () => globals.focusNode.dispose(), []);
+  const focusRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      globals.focusNode.bind(element ?? undefined);
+    },
+    [globals],
+  );
+  useEffect(() => () => globals.focusNode.dispose(), [globals]);
 
   const lyrics = <LyricsView liveItem={state.liveItem} scrollController={state.scrollController} />;
   let slideArea = lyrics;

@@ -9,10 +9,11 @@ import { ScheduleList } from './objects/schedule-list.ts';
 import type { StatusItem } from './objects/status-item.ts';
 import { settings } from './platform/index.ts';
 import type { LifecycleState } from './platform/types.ts';
+import { currentRun, type Run } from './run.ts';
 import { dialogService } from './services/dialog-service.ts';
 import type { PageFunctions } from './services/page-functions.ts';
 import { ScrollController } from './ui/scroll-controller.ts';
-import { doNothing, globals, SettingsKeys } from './utils/global-utils.ts';
+import { doNothing, SettingsKeys } from './utils/global-utils.ts';
 import { LiveItem } from './widgets/live-item.tsx';
 import type { SwipeDirection } from './widgets/swipe-area.tsx';
 
@@ -47,7 +48,7 @@ export class _MainState {
   /** The slide list is empty because the schedule had no live entry. */
   private liveEmptiedBySchedule = false;
   /** False while the live item is not being updated: it is shown marked as not current. */
-  liveCurrent = globals.syncHandler.liveCurrent;
+  liveCurrent: boolean;
   readonly scrollController = new ScrollController();
   swipe: boolean;
   disableRecord: boolean;
@@ -59,7 +60,9 @@ export class _MainState {
   // Counts live items handed in, so a delayed step never puts an older item over a newer one.
   private liveSequence = 0;
 
-  constructor() {
+  /** `run`: the run whose polling this page follows. */
+  constructor(private readonly run: Run = currentRun()) {
+    this.liveCurrent = run.globals.syncHandler.liveCurrent;
     this.swipe = !swipeSetting().includes('off');
     this.disableRecord = settings().getBool(SettingsKeys.disableRecord) ?? false;
   }
@@ -119,7 +122,7 @@ export class _MainState {
       // The live item's answer has not changed meanwhile and would be dropped as seen: forgetting
       // it brings the slides back with the next answer.
       this.liveEmptiedBySchedule = false;
-      globals.tempLyrics = undefined;
+      this.run.globals.tempLyrics = undefined;
       this._setState(doNothing);
     } else {
       this._setState(doNothing);
@@ -177,11 +180,11 @@ export class _MainState {
 
   /** Tests the connection unless polling is connected already. */
   connectionCheck(): void {
-    if (globals.syncHandler.connected) return;
+    if (this.run.globals.syncHandler.connected) return;
     const handler = new DownloadHandler();
     handler.showLoadingIndicator();
     void handler.testConnection(
-      globals.url,
+      this.run.globals.url,
       settings().getBool(SettingsKeys.useAutoconnect) ?? false,
     );
   }
@@ -189,7 +192,7 @@ export class _MainState {
   /** Foreground runs the check; background stops polling, so coming back tests again. */
   didChangeAppLifecycleState(state: LifecycleState): void {
     if (state === 'resumed') this.connectionCheck();
-    else globals.syncHandler.pause();
+    else this.run.globals.syncHandler.pause();
   }
 
   /** Position and count that decide the swipe directions, by the swipe mode. */

@@ -30,7 +30,7 @@ import { StageViewPage } from './pages/stage-view-page.tsx';
 import { choosePlatform } from './platform/choose.ts';
 import { initPlatform, type Platform, platform, settings } from './platform/index.ts';
 import { setEndedPage, watchLauncher } from './platform/web-platform.ts';
-import { resetRun } from './run.ts';
+import { type Run, resetRun } from './run.ts';
 import { dialogService } from './services/dialog-service.ts';
 import { APP_NAME } from './shared/app-name.ts';
 import { tidyAddress } from './shared/web-address.ts';
@@ -38,11 +38,12 @@ import { DialogHost, type RouteComponents } from './ui/dialog-host.tsx';
 import { MessageStrips } from './ui/message-strips.tsx';
 import { languageTag, muiLocaleFor } from './ui/mui-locale.ts';
 import { RenderErrorBoundary } from './ui/render-error-boundary.tsx';
+import { RunProvider, useRun } from './ui/run-context.tsx';
 import { SAFE_AREA_FRAME, SafeAreaStyles } from './ui/safe-area.tsx';
 import { TextsProvider } from './ui/texts.tsx';
 import { createAppTheme } from './ui/theme.ts';
 import { useDialogService } from './ui/use-dialog-service.ts';
-import { debug, globals, isLightTheme, supportedLanguages } from './utils/global-utils.ts';
+import { debug, isLightTheme, supportedLanguages } from './utils/global-utils.ts';
 
 export const APP_TITLE = APP_NAME;
 
@@ -76,9 +77,9 @@ export function getSupportedLocales(): AppLocale[] {
 }
 
 /** Loads what the Bible passages need; without it only that dialog is affected. */
-async function setGlobals(): Promise<void> {
+async function setGlobals(run: Run): Promise<void> {
   try {
-    globals.chapterList = await platform().assets.loadText('assets/chapter_lengths.txt');
+    run.globals.chapterList = await platform().assets.loadText('assets/chapter_lengths.txt');
   } catch {
     // Left unset.
   }
@@ -101,11 +102,12 @@ export function TambrelMobileRemote({
   locale: AppLocale;
 }): ReactElement {
   const { themeMode } = useDialogService();
+  const run = useRun();
   const code = localeText(locale);
   const theme = useMemo(() => createAppTheme(themeMode, muiLocaleFor(code)), [themeMode, code]);
 
   useEffect(() => {
-    void setGlobals();
+    void setGlobals(run);
     platform()
       .wakeLock.enable()
       .catch(() => {
@@ -113,7 +115,7 @@ export function TambrelMobileRemote({
       });
     document.title = APP_TITLE;
     document.documentElement.lang = languageTag(code);
-  }, [code]);
+  }, [code, run]);
 
   useEffect(() => {
     // The app bar is black in both themes; the page's own background lies behind the navigation bar.
@@ -238,8 +240,8 @@ function FollowingLanguage({
 /** Starts the app on `chosen`: settings open before the first frame, texts loaded, then drawn. */
 export async function startApp(chosen: Platform, container: HTMLElement): Promise<Root> {
   await initPlatform(chosen);
-  resetRun({ pollPeriodMs: pollPeriodFrom(window.location.search) });
-  if (chosen.startServer) globals.url = tidyAddress(chosen.startServer);
+  const run = resetRun({ pollPeriodMs: pollPeriodFrom(window.location.search) });
+  if (chosen.startServer) run.globals.url = tidyAddress(chosen.startServer);
   const locale = resolveLocale(chosen.languages.current(), supportedLanguages);
   const texts = await AppLocalizations.load(locale);
   dialogService.setThemeMode(isLightTheme() ? 'light' : 'dark');
@@ -255,9 +257,11 @@ export async function startApp(chosen: Platform, container: HTMLElement): Promis
   });
   const root = createRoot(container);
   root.render(
-    <RenderErrorBoundary texts={texts}>
-      <FollowingLanguage texts={texts} locale={locale} />
-    </RenderErrorBoundary>,
+    <RunProvider run={run}>
+      <RenderErrorBoundary texts={texts}>
+        <FollowingLanguage texts={texts} locale={locale} />
+      </RenderErrorBoundary>
+    </RunProvider>,
   );
   followLauncher(chosen, texts);
   reportSaveFailures(texts);

@@ -10,6 +10,7 @@ import type { TextKey } from '../handlers/app-localizations.ts';
 import { download } from '../handlers/request.ts';
 import { encodeListedName, serverCommands } from '../handlers/server-commands.ts';
 import { dialogService, type Route } from '../services/dialog-service.ts';
+import { useRun } from '../ui/run-context.tsx';
 import { useTexts } from '../ui/texts.tsx';
 import { debug, doNothing, log } from '../utils/global-utils.ts';
 import { _getNumberListView, _itemScrollController, CELL_HEIGHT } from './bible-number-list.tsx';
@@ -127,18 +128,21 @@ export function BibleListDialog({ route }: { route: Route<'bibleList'> }): React
 
 export function BibleChapterDialog({ route }: { route: Route<'bibleChapter'> }): ReactElement {
   const { getText } = useTexts();
+  const run = useRun();
+  const table = run.globals.chapterList;
+  const scroller = run.part(_itemScrollController);
   const { title, bookNumber, translation, book } = route.args;
   const [choice, setChoice] = useState<PassageChoice>(NO_PASSAGE);
   const { chapter, startVerse, endVerse } = choice;
   const titleId = `bible-chapter-title-${route.id}`;
 
-  const chapters = _getNumberListFromBibleBook(`${bookNumber},`, true);
-  const verses = _getNumberListFromBibleBook(`${bookNumber},${chapter},`, false);
+  const chapters = _getNumberListFromBibleBook(`${bookNumber},`, true, table);
+  const verses = _getNumberListFromBibleBook(`${bookNumber},${chapter},`, false, table);
   const passage = getPassageName(chapter, startVerse, endVerse);
 
   const finish = (goLive: boolean | undefined) => {
     dialogService.closeOverlays();
-    _itemScrollController().jumpTo(0);
+    scroller.jumpTo(0);
     if (goLive === undefined) return;
     const address = serverCommands.addBible(
       encodeListedName(translation),
@@ -217,7 +221,7 @@ export function BibleChapterDialog({ route }: { route: Route<'bibleChapter'> }):
               jumpable: false,
               onTap: (position) =>
                 setChoice((old) =>
-                  withChapter(old, position + 1, verseCount(bookNumber, position + 1)),
+                  withChapter(old, position + 1, verseCount(bookNumber, position + 1, table)),
                 ),
             }),
           )}
@@ -231,7 +235,7 @@ export function BibleChapterDialog({ route }: { route: Route<'bibleChapter'> }):
               onTap: (position) => {
                 const next = withStartVerse(choice, position + 1);
                 setChoice(next.choice);
-                if (next.jumpTo !== undefined) _itemScrollController().jumpTo(next.jumpTo);
+                if (next.jumpTo !== undefined) scroller.jumpTo(next.jumpTo);
               },
             }),
           )}

@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { useRun } from '../ui/run-context.tsx';
 import { isLightTheme } from '../utils/global-utils.ts';
 import { forRun } from '../utils/run-scope.ts';
 
@@ -64,14 +65,15 @@ export function _getNumberListView(props: NumberListProps): ReactElement {
 }
 
 function NumberList({ testId, numbers, selected, onTap, jumpable }: NumberListProps): ReactElement {
+  const scroller = useRun().part(_itemScrollController);
   const [blank, setBlank] = useState(0);
   const element = useRef<HTMLDivElement | null>(null);
   const attach = useCallback(
     (node: HTMLDivElement | null) => {
       element.current = node;
-      if (jumpable) _itemScrollController().attach(node);
+      if (jumpable) scroller.attach(node);
     },
-    [jumpable],
+    [jumpable, scroller],
   );
 
   useLayoutEffect(() => {
@@ -87,14 +89,14 @@ function NumberList({ testId, numbers, selected, onTap, jumpable }: NumberListPr
 
   // Once the blank room is there, the column stands where the controller says.
   useLayoutEffect(() => {
-    if (jumpable && blank >= 0) _itemScrollController().jumpTo(_itemScrollController().index);
-  }, [jumpable, blank]);
+    if (jumpable && blank >= 0) scroller.jumpTo(scroller.index);
+  }, [jumpable, blank, scroller]);
 
   useLayoutEffect(
     () => () => {
-      if (jumpable) _itemScrollController().attach(null);
+      if (jumpable) scroller.attach(null);
     },
-    [jumpable],
+    [jumpable, scroller],
   );
 
   const colours = cellColours();

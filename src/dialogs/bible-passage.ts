@@ -1,14 +1,18 @@
 // The passage a chapter dialog builds: its numbers from the chapter-length table, the rules that
 // keep chapter and verses a passage that exists, and its name.
-import { globals } from '../utils/global-utils.ts';
+import { currentRun } from '../run.ts';
 
 /**
  * The numbers 1 … n of a column from the chapter-length table: n is the chapter (`chapters`) or verse
- * count field of the last line that begins with `prefix`. None when no line matches.
+ * count field of the last line of `table` that begins with `prefix`. None when no line matches.
  */
-export function _getNumberListFromBibleBook(prefix: string, chapters: boolean): string[] {
+export function _getNumberListFromBibleBook(
+  prefix: string,
+  chapters: boolean,
+  table = currentRun().globals.chapterList,
+): string[] {
   let field: string | undefined;
-  for (const line of (globals.chapterList ?? '').split('\n')) {
+  for (const line of (table ?? '').split('\n')) {
     if (!line.startsWith(prefix)) continue;
     field = line.split(',')[chapters ? 1 : 2];
   }
@@ -64,7 +68,11 @@ export function withEndVerse(choice: PassageChoice, verse: number): PassageChoic
   return { ...choice, endVerse: verse };
 }
 
-/** How many verses chapter `chapter` of book `bookNumber` has; 0 when the table does not say. */
-export function verseCount(bookNumber: number, chapter: number): number {
-  return _getNumberListFromBibleBook(`${bookNumber},${chapter},`, false).length;
+/** How many verses chapter `chapter` of book `bookNumber` has; 0 when `table` does not say. */
+export function verseCount(
+  bookNumber: number,
+  chapter: number,
+  table = currentRun().globals.chapterList,
+): number {
+  return _getNumberListFromBibleBook(`${bookNumber},${chapter},`, false, table).length;
 }

@@ -8,9 +8,9 @@ import type { ReactElement } from 'react';
 import { lightText, reconnect } from '../handlers/connection-light.ts';
 import { openConnectionDialog } from '../handlers/connection-test.ts';
 import { dialogService, type Route } from '../services/dialog-service.ts';
+import { useRun } from '../ui/run-context.tsx';
 import { useTexts } from '../ui/texts.tsx';
 import { LIGHT_COLOURS, useConnectionLight } from '../ui/use-connection-light.ts';
-import { globals } from '../utils/global-utils.ts';
 
 declare module '../services/dialog-service.ts' {
   interface RouteKinds {
@@ -28,6 +28,7 @@ const NOT_KNOWN = '–';
 
 export function ConnectionInfoDialog({ route }: { route: Route<'connectionInfo'> }): ReactElement {
   const { getText } = useTexts();
+  const { globals } = useRun();
   const light = useConnectionLight();
   const close = () => dialogService.removeRoute(route.id);
   const lastAnswer = globals.syncHandler.lastLiveAnswerAt;

@@ -21,12 +21,14 @@ import {
 import { DownloadHandler } from '../handlers/download-handler.ts';
 import { serverCommands } from '../handlers/server-commands.ts';
 import { platform } from '../platform/index.ts';
+import { currentRun } from '../run.ts';
 import { dialogService, type Route } from '../services/dialog-service.ts';
+import { useRun } from '../ui/run-context.tsx';
 import { useTexts } from '../ui/texts.tsx';
 import { INDICATOR_COLOR } from '../ui/theme.ts';
 import { useWindowSize } from '../ui/use-window-size.ts';
 import { packagedPageAddress, TROUBLESHOOTING_PAGE } from '../utils/app-links.ts';
-import { globals, isLightTheme, launchURL, log } from '../utils/global-utils.ts';
+import { isLightTheme, launchURL, log } from '../utils/global-utils.ts';
 import { RecentServers } from './recent-servers.tsx';
 
 /** Below this window height the entry field is a box that opens a full-screen entry page. */
@@ -38,7 +40,7 @@ const DOT = '\u2022';
  * Sends the password, then tests the server again. When it could not be sent (no answer, or a
  * character the form cannot carry), the password is asked for again with a strip that says so.
  */
-export async function _sendPassword(password: string): Promise<void> {
+export async function _sendPassword(password: string, run = currentRun()): Promise<void> {
   try {
     await new DownloadHandler().postPassword(serverCommands.startPage(), password);
   } catch (error) {
@@ -48,7 +50,7 @@ export async function _sendPassword(password: string): Promise<void> {
     dialogService.showMessage({ text: getText('remote.password.not.sent'), durationMs: 3000 });
     return;
   }
-  await new DownloadHandler().testConnection(globals.url, false, true);
+  await new DownloadHandler().testConnection(run.globals.url, false, true);
 }
 
 function openTroubleshooting(): void {
@@ -60,13 +62,13 @@ function openTroubleshooting(): void {
 /**
  * The connection dialog for `text`: asks for the server's address, or for its password. While
  * `retrying`, it says that the last server is being tried in the background. The address field
- * starts with `address` (a typed address that was refused), else with the server address.
+ * starts with `address`: a typed address that was refused, or the server address.
  */
 export function getLoginDialog(
   text: string,
   passwordMode: boolean,
-  retrying = false,
-  address: string = globals.url,
+  retrying: boolean,
+  address: string,
   appSettings = false,
 ): ReactElement {
   const startText = passwordMode ? '' : address;
@@ -83,11 +85,12 @@ export function getLoginDialog(
 
 /** The 'connection' route: the login dialog for its message and mode. */
 export function ConnectionDialog({ route }: { route: Route<'connection'> }): ReactElement {
+  const { globals } = useRun();
   return getLoginDialog(
     route.args.text,
     route.args.passwordMode,
     route.args.retrying ?? false,
-    route.args.address,
+    route.args.address ?? globals.url,
     route.args.appSettings ?? false,
   );
 }
@@ -106,6 +109,7 @@ function LoginDialog({
   appSettings: boolean;
 }) {
   const { getText } = useTexts();
+  const run = useRun();
   const { height } = useWindowSize();
   const [enteredText, setEnteredText] = useState(startText);
   const [retryingShown, setRetryingShown] = useState(retrying);
@@ -128,7 +132,7 @@ function LoginDialog({
     noteTypedAddress(undefined);
     dialogService.closeOverlays();
     if (passwordMode) {
-      void _sendPassword(enteredText);
+      void _sendPassword(enteredText, run);
     } else {
       new DownloadHandler().showLoadingIndicator();
       void new DownloadHandler().testConnection(enteredText, false);
@@ -144,7 +148,7 @@ function LoginDialog({
   const onSubmit = () => {
     acted();
     log('submitted');
-    if (passwordMode) void _sendPassword(enteredText);
+    if (passwordMode) void _sendPassword(enteredText, run);
   };
 
   return (
@@ -206,7 +210,7 @@ function LoginDialog({
             autoFocus={passwordMode}
             variant="outlined"
             value={enteredText}
-            label={passwordMode ? getText('remote.password.label') : globals.url}
+            label={passwordMode ? getText('remote.password.label') : run.globals.url}
             type={passwordMode ? 'password' : 'text'}
             autoComplete={passwordMode ? 'new-password' : 'off'}
             onChange={(event) => onTextChanged(event.target.value)}
@@ -289,14 +293,15 @@ function LoginDialog({
 export function CustomTextField({
   onTextChanged,
   passwordMode,
-  startText = passwordMode ? '' : globals.url,
+  startText,
 }: {
   onTextChanged: (text: string) => void;
   passwordMode: boolean;
   startText?: string;
 }): ReactElement {
   const { getText } = useTexts();
-  const [text, setText] = useState(startText);
+  const { globals } = useRun();
+  const [text, setText] = useState(startText ?? (passwordMode ? '' : globals.url));
   const _setUrl = (value: string) => {
     setText(value);
     onTextChanged(value);

@@ -11,7 +11,9 @@ import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { fillPlaceholder, getText as textOf } from '../handlers/app-localizations.ts';
 import { sendSignal } from '../handlers/request.ts';
 import { encodeListedName, serverCommands } from '../handlers/server-commands.ts';
+import type { Run } from '../run.ts';
 import { dialogService, type Route } from '../services/dialog-service.ts';
+import { useRun } from '../ui/run-context.tsx';
 import { usePicture } from '../ui/slide-picture.ts';
 import { useTexts } from '../ui/texts.tsx';
 import { forRun } from '../utils/run-scope.ts';
@@ -31,9 +33,9 @@ export function showThemesDialog(themes: readonly string[]): void {
  * Tells the server to use the theme, and closes the dialog and the drawer beneath it at once; the
  * confirmation follows the server's answer.
  */
-export function chooseTheme(name: string): void {
+export function chooseTheme(name: string, run: Run): void {
   void sendSignal(serverCommands.setTheme(encodeListedName(name)), () => {
-    chosenTheme().name = name;
+    run.part(chosenTheme).name = name;
     dialogService.showMessage({
       text: fillPlaceholder(textOf('remote.theme.was.set'), name),
       color: 'accent',
@@ -84,14 +86,15 @@ function Thumbnail({ index }: { index: number }): ReactElement | null {
 function ThemeEntry({ index, name }: { index: number; name: string }): ReactElement {
   const [element, setElement] = useState<HTMLElement | null>(null);
   const seen = useSeen(element);
-  const current = chosenTheme().name === name;
+  const run = useRun();
+  const current = run.part(chosenTheme).name === name;
   return (
     <Box ref={setElement} data-testid={`theme-entry-${index}`} sx={{ mb: 2 }}>
       <ButtonBase
         data-testid={`theme-choice-${index}`}
         aria-label={name}
         aria-current={current ? 'true' : undefined}
-        onClick={() => chooseTheme(name)}
+        onClick={() => chooseTheme(name, run)}
         sx={{
           display: 'block',
           minHeight: 48,

@@ -2,7 +2,7 @@
 // come in, amber once the live item has not been updated for a while, red while the app is not
 // connected (it tests the server again, or waits for the user to choose one).
 
-import { globals } from '../utils/global-utils.ts';
+import { globals, type PollingHandler } from '../utils/global-utils.ts';
 import { getText } from './app-localizations.ts';
 import { DownloadHandler } from './download-handler.ts';
 import { STALE_AFTER_PERIODS } from './sync-handler.ts';
@@ -15,9 +15,11 @@ export interface LightState {
   secondsAgo: number;
 }
 
-/** The light now, from the polling handler's state. */
-export function connectionLight(now = Date.now()): LightState {
-  const handler = globals.syncHandler;
+/** The light now, from the polling handler's state (the current run's unless given). */
+export function connectionLight(
+  now = Date.now(),
+  handler: PollingHandler = globals.syncHandler,
+): LightState {
   const secondsAgo = Math.max(0, Math.floor((now - handler.liveSince) / 1000));
   if (!handler.connected || (!handler.running && !handler.held)) {
     return { colour: 'red', secondsAgo };

@@ -14,10 +14,10 @@ import {
 } from 'react';
 import { platform } from '../platform/index.ts';
 import { dialogService, type Route } from '../services/dialog-service.ts';
+import { useRun } from '../ui/run-context.tsx';
 import { useTexts } from '../ui/texts.tsx';
 import { INDICATOR_COLOR } from '../ui/theme.ts';
 import { useCloseText } from '../ui/toolkit-texts.ts';
-import { globals } from '../utils/global-utils.ts';
 
 export interface SecondRouteArgs {
   /** The box's text when the page was opened. */
@@ -47,6 +47,7 @@ export function SecondRoute({ route }: { route: Route<'secondRoute'> }): ReactEl
   textRef.current = text;
   const done = useRef(false);
   const { getText } = useTexts();
+  const { globals } = useRun();
   const closeText = useCloseText();
   const labelId = useId();
   const inputId = useId();

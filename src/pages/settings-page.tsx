@@ -4,8 +4,9 @@ import type { TextKey } from '../handlers/app-localizations.ts';
 import { followVolumeNavigationSetting } from '../handlers/volume-navigation.ts';
 import { platform, settings } from '../platform/index.ts';
 import { dialogService, type Route } from '../services/dialog-service.ts';
+import { useRun } from '../ui/run-context.tsx';
 import { useTexts } from '../ui/texts.tsx';
-import { globals, isLightTheme, SettingsKeys } from '../utils/global-utils.ts';
+import { isLightTheme, SettingsKeys } from '../utils/global-utils.ts';
 import { openInformationPage } from './information-page.tsx';
 import { PageFrame } from './page-frame.tsx';
 import {
@@ -48,6 +49,7 @@ function serverLinkDialogShowing(): boolean {
 export function SettingsPage({ route }: { route: Route<'settings'> }): ReactElement {
   const { title, functions, transition } = route.args;
   const { getText } = useTexts();
+  const { globals } = useRun();
   const [, redraw] = useState(0);
   const volumeKeys = platform().hardwareKeys.volume;
 
@@ -60,7 +62,7 @@ export function SettingsPage({ route }: { route: Route<'settings'> }): ReactElem
     return () => {
       if (!serverLinkDialogShowing()) globals.syncHandler.start();
     };
-  }, []);
+  }, [globals]);
 
   const volumeShown = volumeKeys && settings().getBool('!use_volume_navigation') === false;
 

@@ -14,8 +14,9 @@ import { type InputHTMLAttributes, type ReactElement, useId, useState } from 're
 import type { TextKey } from '../handlers/app-localizations.ts';
 import { settings } from '../platform/index.ts';
 import { tidyAddress } from '../shared/web-address.ts';
+import { useRun } from '../ui/run-context.tsx';
 import { useTexts } from '../ui/texts.tsx';
-import { globals, SettingsKeys } from '../utils/global-utils.ts';
+import { SettingsKeys } from '../utils/global-utils.ts';
 
 /** Stores `value` under `key` once, when the control is first drawn and the key is unset. */
 function useStoredDefault(key: string, value: string | boolean): void {
@@ -179,6 +180,7 @@ const ADDRESS_INPUT: InputHTMLAttributes<HTMLInputElement> = Object.assign(
 
 export function AddressSetting(): ReactElement {
   const { getText } = useTexts();
+  const { globals } = useRun();
   const [text, setText] = useState(() => settings().getString(SettingsKeys.serverUrl) ?? '');
   return (
     <Box sx={{ px: 2, py: 1 }}>

@@ -3,7 +3,7 @@ import { platform, settings } from '../platform/index.ts';
 import { SERVER_PORT } from '../shared/ports.ts';
 import type { SettingKey } from '../shared/setting-types.ts';
 import { tidyAddress } from '../shared/web-address.ts';
-import { forRun } from './run-scope.ts';
+import { forRun, type RunScope } from './run-scope.ts';
 
 /** Server address used until one has been saved. */
 export const DEFAULT_SERVER_URL = `http://192.168.0.1:${SERVER_PORT}`;
@@ -130,80 +130,86 @@ const runValues = forRun(
   },
 );
 
-/** Shared run-time state, the current run's; values with a computed start are made on first read. */
-class Globals {
+/**
+ * Shared run-time state of one run (the current one unless bound to a run); values with a computed
+ * start are made on first read.
+ */
+export class Globals {
+  constructor(private readonly run?: RunScope) {}
+
   /** The server's base address; requests are `url` followed by an endpoint path. */
   get url(): string {
-    const run = runValues();
+    const run = runValues(this.run);
     // Typed on the settings page, it may end in "/" or spaces; requests append their paths.
     run.url ??= tidyAddress(settings().getString(SettingsKeys.serverUrl) ?? DEFAULT_SERVER_URL);
     return run.url;
   }
   set url(value: string) {
-    runValues().url = value;
+    runValues(this.run).url = value;
   }
 
   /** A number before the first "/serverversion" answer, so comparisons work. */
   get serverVersion(): number {
-    return runValues().serverVersion;
+    return runValues(this.run).serverVersion;
   }
   set serverVersion(value: number) {
-    runValues().serverVersion = value;
+    runValues(this.run).serverVersion = value;
   }
   get chapterList(): string | undefined {
-    return runValues().chapterList;
+    return runValues(this.run).chapterList;
   }
   set chapterList(value: string | undefined) {
-    runValues().chapterList = value;
+    runValues(this.run).chapterList = value;
   }
   get tempLyrics(): string | undefined {
-    return runValues().tempLyrics;
+    return runValues(this.run).tempLyrics;
   }
   set tempLyrics(value: string | undefined) {
-    runValues().tempLyrics = value;
+    runValues(this.run).tempLyrics = value;
   }
   get tempSchedule(): string | undefined {
-    return runValues().tempSchedule;
+    return runValues(this.run).tempSchedule;
   }
   set tempSchedule(value: string | undefined) {
-    runValues().tempSchedule = value;
+    runValues(this.run).tempSchedule = value;
   }
   get tempStatus(): string | undefined {
-    return runValues().tempStatus;
+    return runValues(this.run).tempStatus;
   }
   set tempStatus(value: string | undefined) {
-    runValues().tempStatus = value;
+    runValues(this.run).tempStatus = value;
   }
 
   /** The run's polling handler, installed at start-up. */
   get syncHandler(): PollingHandler {
-    const handler = runValues().syncHandler;
+    const handler = runValues(this.run).syncHandler;
     if (!handler) throw new Error('No polling handler has been installed');
     return handler;
   }
 
   /** Installs `handler` as the run's polling handler; gives back the one it replaces. */
   replaceSyncHandler(handler: PollingHandler | undefined): PollingHandler | undefined {
-    const run = runValues();
+    const run = runValues(this.run);
     const previous = run.syncHandler;
     run.syncHandler = handler;
     return previous;
   }
 
   get statusHandler(): StatusItem {
-    const run = runValues();
+    const run = runValues(this.run);
     run.statusHandler ??= new StatusItem();
     return run.statusHandler;
   }
 
   get focusNode(): FocusHandle {
-    return runValues().focusNode;
+    return runValues(this.run).focusNode;
   }
   get drawerScaffoldKey(): DrawerHandle {
-    return runValues().drawerScaffoldKey;
+    return runValues(this.run).drawerScaffoldKey;
   }
 }
 
+/** The current run's globals, for code that runs outside the screens. */
 export const globals = new Globals();
 
 /** Log X: one line to the developer console, only in debug builds. */

@@ -10,10 +10,10 @@ import { showSelectSearchTypeDialog } from '../dialogs/search-type-dialog.tsx';
 import { serverCommands } from '../handlers/server-commands.ts';
 import { NOTICE_VERSION, needsNewerServerSnackbar } from '../handlers/server-version.ts';
 import { sendCommand } from '../handlers/sync-handler.ts';
+import { useRun } from '../ui/run-context.tsx';
 import { useTexts } from '../ui/texts.tsx';
 import { DISABLED_OPACITY } from '../ui/theme.ts';
 import { useServerConnected } from '../ui/use-server-connected.ts';
-import { globals } from '../utils/global-utils.ts';
 
 const RECORDING_RED = '#E57373';
 
@@ -36,6 +36,7 @@ export function AppBarIcons({
 }): ReactElement {
   const { getText } = useTexts();
   const recordTip = getText(isRecording ? 'pause.record.tooltip' : 'record.audio.tooltip');
+  const { globals } = useRun();
   const showNotice = globals.serverVersion >= NOTICE_VERSION;
   const connected = useServerConnected();
   // A disabled button shows no tooltip (it takes no pointer events); its name stays.

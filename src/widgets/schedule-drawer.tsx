@@ -15,16 +15,18 @@ import { DownloadHandler } from '../handlers/download-handler.ts';
 import { download, sendSignal } from '../handlers/request.ts';
 import { serverCommands } from '../handlers/server-commands.ts';
 import type { ScheduleItem } from '../objects/schedule-item.ts';
+import { currentRun, type Run } from '../run.ts';
 import { openSettingsPage } from '../services/app-routes.ts';
 import { dialogService } from '../services/dialog-service.ts';
 import type { PageFunctions } from '../services/page-functions.ts';
 import { HANDS_OFF_MS } from '../ui/follow-live.ts';
+import { useRun } from '../ui/run-context.tsx';
 import { useTexts } from '../ui/texts.tsx';
 import { DISABLED_OPACITY, liveColors } from '../ui/theme.ts';
 import { useServerConnected } from '../ui/use-server-connected.ts';
 import { useTimer } from '../ui/use-timer.ts';
 import { useVirtualRows } from '../ui/virtual-rows.ts';
-import { globals, isLightTheme } from '../utils/global-utils.ts';
+import { isLightTheme } from '../utils/global-utils.ts';
 import { CommandBadge, useCommandMark } from './command-mark.tsx';
 
 const LONG_PRESS_MS = 500;
@@ -39,7 +41,8 @@ function requestThemes(onThemes: (themes: string[]) => void): void {
   void download(serverCommands.getThemes(), (text) => onThemes(text.split('\n')));
 }
 
-export function _logout(): void {
+export function _logout(run: Run = currentRun()): void {
+  const { globals } = run;
   globals.syncHandler.stop();
   // Unanswered, polling would stay stopped under stale slides: the server counts as lost.
   const test = () => void new DownloadHandler().testConnection(globals.url, false);
@@ -50,13 +53,13 @@ export function _logout(): void {
  * Tap on a row: make the entry live, then close the drawer at once (a side panel stays), also
  * while a message strip shows: the user looks for the slides of the item just chosen.
  */
-export function _gotoItem(item: ScheduleItem, closeDrawer = true): void {
+export function _gotoItem(item: ScheduleItem, closeDrawer = true, run = currentRun()): void {
   if (item.index >= 0) {
     const address = serverCommands.gotoItem(item.index);
     void sendConfirmed(address, (answered) =>
       download(address, () => {
         answered();
-        globals.syncHandler.pollNow();
+        run.globals.syncHandler.pollNow();
       }),
     );
   }
@@ -71,6 +74,7 @@ export function ScheduleRow({
   item: ScheduleItem;
   inPanel?: boolean;
 }): ReactElement {
+  const run = useRun();
   const light = isLightTheme();
   const themeText = light ? '#000000' : '#FFFFFF';
   const live = liveColors(light);
@@ -124,7 +128,7 @@ export function ScheduleRow({
             longPressed.current = false;
             return;
           }
-          _gotoItem(item, !inPanel);
+          _gotoItem(item, !inPanel, run);
         }}
         sx={{
           display: 'flex',
@@ -267,6 +271,7 @@ export function ScheduleDrawer({
   panel?: boolean;
 }): ReactElement {
   const { getText } = useTexts();
+  const run = useRun();
 
   const _openSettings = () => {
     if (!panel) dialogService.backStep();
@@ -322,7 +327,7 @@ export function ScheduleDrawer({
           color="inherit"
           startIcon={<LogoutIcon />}
           sx={{ minHeight: 48, textTransform: 'none' }}
-          onClick={_logout}
+          onClick={() => _logout(run)}
         >
           {getText('remote.logout.text')}
         </Button>

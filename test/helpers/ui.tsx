@@ -7,8 +7,10 @@ import { AppLocalizations } from '../../src/handlers/app-localizations.ts';
 import { ROUTE_COMPONENTS } from '../../src/main.tsx';
 import type { memoryPlatform } from '../../src/platform/memory-platform.ts';
 import type { HttpRequest, HttpResponse, SettingValue } from '../../src/platform/types.ts';
+import { currentRun } from '../../src/run.ts';
 import { DialogHost } from '../../src/ui/dialog-host.tsx';
 import { MessageStrips } from '../../src/ui/message-strips.tsx';
+import { RunProvider } from '../../src/ui/run-context.tsx';
 import { TextsProvider } from '../../src/ui/texts.tsx';
 import { createAppTheme } from '../../src/ui/theme.ts';
 import { globals } from '../../src/utils/global-utils.ts';
@@ -73,16 +75,18 @@ export async function setUpApp(
   };
 }
 
-/** Renders `ui` the way the root does: theme, texts, and the dialogs and strips above it. */
+/** Renders `ui` the way the root does: run, theme, texts, and the dialogs and strips above it. */
 export function renderApp(ui: ReactElement): RenderResult {
   return render(
-    <ThemeProvider theme={createAppTheme('light')}>
-      <TextsProvider texts={AppLocalizations.current}>
-        {ui}
-        <DialogHost components={ROUTE_COMPONENTS} />
-        <MessageStrips />
-      </TextsProvider>
-    </ThemeProvider>,
+    <RunProvider run={currentRun()}>
+      <ThemeProvider theme={createAppTheme('light')}>
+        <TextsProvider texts={AppLocalizations.current}>
+          {ui}
+          <DialogHost components={ROUTE_COMPONENTS} />
+          <MessageStrips />
+        </TextsProvider>
+      </ThemeProvider>
+    </RunProvider>,
   );
 }
 

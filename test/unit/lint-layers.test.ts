@@ -13,8 +13,8 @@ interface Diagnostic {
   location: { path: string };
 }
 
-// [rule, probe file, what it imports, the rule that must reject it]
-const REJECTED: Array<[string, string, string, string]> = [
+// [rule, probe file, what it imports, the rule that must reject it, the names imported if not all]
+const REJECTED: Array<[string, string, string, string, string?]> = [
   [
     'services sit below handlers',
     'src/services/p1.ts',
@@ -86,6 +86,20 @@ const REJECTED: Array<[string, string, string, string]> = [
     'noRestrictedImports',
   ],
   ['no Node module in a screen', 'src/ui/p16.ts', 'node:fs', 'noNodejsModules'],
+  [
+    "a screen reaches the run's globals through its context",
+    'src/widgets/p21.tsx',
+    '../utils/global-utils.ts',
+    'noRestrictedImports',
+    'globals',
+  ],
+  [
+    'nor does the main page',
+    'src/main-content.tsx',
+    './utils/global-utils.ts',
+    'noRestrictedImports',
+    'globals',
+  ],
   ['no Node module in a handler', 'src/handlers/p17.ts', 'fs', 'noNodejsModules'],
   [
     'no Node module in the platform outside its Node adapter',
@@ -102,8 +116,8 @@ const REJECTED: Array<[string, string, string, string]> = [
   ],
 ];
 
-// [what, probe file, what it imports]
-const ALLOWED: Array<[string, string, string]> = [
+// [what, probe file, what it imports, the names imported if not all]
+const ALLOWED: Array<[string, string, string, string?]> = [
   ['a screen imports a handler', 'src/dialogs/q1.tsx', '../handlers/request.ts'],
   ['a handler imports a service', 'src/handlers/q2.ts', '../services/dialog-service.ts'],
   [
@@ -115,6 +129,14 @@ const ALLOWED: Array<[string, string, string]> = [
   ['the platform imports the shared constants', 'src/platform/q5.ts', '../shared/ports.ts'],
   ['the Node adapter imports Node', 'src/platform/node/q6.ts', 'node:net'],
   ['a screen imports React', 'src/widgets/q7.tsx', 'react'],
+  ['a screen imports other utilities', 'src/dialogs/q8.tsx', '../utils/global-utils.ts', 'log'],
+  [
+    'the live item record reads the current run',
+    'src/widgets/live-item.tsx',
+    '../utils/global-utils.ts',
+    'globals',
+  ],
+  ['a handler reads the current run', 'src/handlers/q9.ts', '../utils/global-utils.ts', 'globals'],
 ];
 
 describe('the layers of src/ in the lint', () => {
@@ -132,8 +154,16 @@ describe('the layers of src/ in the lint', () => {
       mkdirSync(path.dirname(path.join(folder.path, file)), { recursive: true });
       writeFileSync(path.join(folder.path, file), text);
     };
-    for (const [, file, target] of [...REJECTED, ...ALLOWED]) {
-      write(file, `import * as probe from '${target}';\n\nexport const used = probe;\n`);
+    for (const [file, target, names] of [
+      ...REJECTED.map(([, file, target, , names]) => [file, target, names] as const),
+      ...ALLOWED.map(([, file, target, names]) => [file, target, names] as const),
+    ]) {
+      write(
+        file,
+        names
+          ? `import { ${names} } from '${target}';\n\nexport const used = ${names};\n`
+          : `import * as probe from '${target}';\n\nexport const used = probe;\n`,
+      );
     }
     write(
       'src/utils/cycle-a.ts',

@@ -3,7 +3,7 @@ import { serverLost } from '../../src/handlers/connection-test.ts';
 import { pollFailures } from '../../src/handlers/request.ts';
 import { resetRun } from '../../src/run.ts';
 import { globals } from '../../src/utils/global-utils.ts';
-import { beginRun, forRun } from '../../src/utils/run-scope.ts';
+import { beginRun, currentScope, forRun } from '../../src/utils/run-scope.ts';
 import { startRun } from '../helpers/app.ts';
 
 describe('the parts of a run', () => {
@@ -28,6 +28,31 @@ describe('the parts of a run', () => {
     beginRun();
     // An unused part of a run is never made, so there is nothing of it to end.
     expect(ended).toEqual(['first 1', 'second', 'first 2']);
+  });
+
+  it("are each run's own, and one asked of an ended run is ended at once", () => {
+    const ended: string[] = [];
+    let made = 0;
+    const part = forRun(
+      () => ({ name: `part ${++made}` }),
+      (made) => ended.push(made.name),
+    );
+    const old = currentScope();
+    const oldPart = part();
+    const now = beginRun();
+    expect(ended).toEqual(['part 1']);
+    expect(part(old)).toBe(oldPart);
+    expect(part()).toBe(part(now));
+    expect(part().name).toBe('part 2');
+    const late = forRun(
+      () => ({ name: 'late' }),
+      (made) => ended.push(made.name),
+    );
+    // A screen left from the old run keeps nothing going.
+    expect(late(old).name).toBe('late');
+    expect(ended).toEqual(['part 1', 'late']);
+    beginRun();
+    expect(ended).toEqual(['part 1', 'late', 'part 2']);
   });
 });
 

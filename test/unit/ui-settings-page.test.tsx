@@ -6,9 +6,11 @@ import { serverLost } from '../../src/handlers/connection-test.ts';
 import { TambrelMobileRemote } from '../../src/main.tsx';
 import { handleBack } from '../../src/main-content.tsx';
 import { INFORMATION_LINKS } from '../../src/pages/information-page.tsx';
+import { currentRun } from '../../src/run.ts';
 import { openSettingsPage } from '../../src/services/app-routes.ts';
 import { dialogService } from '../../src/services/dialog-service.ts';
 import type { PageFunctions } from '../../src/services/page-functions.ts';
+import { RunProvider } from '../../src/ui/run-context.tsx';
 import { AppLinks, MANUAL_PAGE, packagedPageAddress } from '../../src/utils/app-links.ts';
 import { globals } from '../../src/utils/global-utils.ts';
 import { type Harness, renderApp, settle, setUpApp, tearDown } from '../helpers/ui.tsx';
@@ -45,10 +47,12 @@ function openPage() {
 /** The whole app: root, theme, main page and everything above it. */
 function renderRoot() {
   return render(
-    <TambrelMobileRemote
-      texts={AppLocalizations.current}
-      locale={{ languageCode: 'en', countryCode: 'GB' }}
-    />,
+    <RunProvider run={currentRun()}>
+      <TambrelMobileRemote
+        texts={AppLocalizations.current}
+        locale={{ languageCode: 'en', countryCode: 'GB' }}
+      />
+    </RunProvider>,
   );
 }
 
