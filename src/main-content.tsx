@@ -1,11 +1,5 @@
-import CoPresentIcon from '@mui/icons-material/CoPresent';
-import MenuIcon from '@mui/icons-material/Menu';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import {
   type KeyboardEvent,
   type ReactElement,
@@ -35,11 +29,9 @@ import { DRAWER_DIM } from './ui/theme.ts';
 import { useDialogService } from './ui/use-dialog-service.ts';
 import { useWindowSize } from './ui/use-window-size.ts';
 import { SettingsKeys } from './utils/global-utils.ts';
-import { AppBarIcons } from './widgets/app-bar-icons.tsx';
-import { ConnectionCaption, ConnectionLight } from './widgets/connection-light.tsx';
-import { ControlLockButton } from './widgets/control-lock-button.tsx';
 import type { LiveItem } from './widgets/live-item.tsx';
 import { LyricsView } from './widgets/lyrics-view.tsx';
+import { MainAppBar } from './widgets/main-app-bar.tsx';
 import { NavigationButtons } from './widgets/navigation-buttons.tsx';
 import { ScheduleDrawer } from './widgets/schedule-drawer.tsx';
 import { SchedulePanel, useSidePanel } from './widgets/schedule-panel.tsx';
@@ -223,61 +215,13 @@ export function MainPage(): ReactElement {
         outline: 'none',
       }}
     >
-      <AppBar position="static" elevation={4} sx={{ gridColumn: '1 / -1' }}>
-        <Toolbar
-          variant={landscapePhone ? 'dense' : 'regular'}
-          // Too narrow for title and icons in one line (large text, a zoomed phone): the icons
-          // wrap to a second line rather than leave the window.
-          sx={{ pl: { xs: 0.5, sm: 1 }, pr: { xs: 0.5, sm: 1 }, flexWrap: 'wrap' }}
-        >
-          {sidePanel ? null : (
-            <Tooltip title={getText('schedule.menu')}>
-              <IconButton
-                data-testid="menu-button"
-                aria-label={getText('schedule.menu')}
-                color="inherit"
-                onClick={() => globals.drawerScaffoldKey.openDrawer()}
-              >
-                <MenuIcon />
-              </IconButton>
-            </Tooltip>
-          )}
-          <ConnectionLight />
-          <Box sx={{ flex: '1 1 3rem', minWidth: 0, color: '#FFFFFF' }}>
-            <Box
-              component="h1"
-              title={getText('remote.control.app.name')}
-              sx={{
-                m: 0,
-                // Smaller on a narrow phone; cut with an ellipsis, whole in the tooltip, if still long.
-                fontSize: 'clamp(1rem, 4.4vw, 1.25rem)',
-                fontWeight: 500,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
-            >
-              {getText('remote.control.app.name')}
-            </Box>
-            <ConnectionCaption />
-          </Box>
-          <Box sx={{ display: 'flex', ml: 'auto' }}>
-            <Tooltip title={getText('remote.stage.view')}>
-              <IconButton
-                data-testid="stage-view-button"
-                aria-label={getText('remote.stage.view')}
-                color="inherit"
-                size="large"
-                onClick={functions.stageView}
-              >
-                <CoPresentIcon />
-              </IconButton>
-            </Tooltip>
-            <ControlLockButton />
-            <AppBarIcons isRecording={state.isRecording} disableRecord={state.disableRecord} />
-          </Box>
-        </Toolbar>
-      </AppBar>
+      <MainAppBar
+        sidePanel={sidePanel}
+        landscapePhone={landscapePhone}
+        functions={functions}
+        isRecording={state.isRecording}
+        disableRecord={state.disableRecord}
+      />
       <Drawer
         open={drawerOpen && !sidePanel}
         onClose={() => globals.drawerScaffoldKey.closeDrawer()}

@@ -1,7 +1,6 @@
 import HelpOutlinedIcon from '@mui/icons-material/HelpOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -28,13 +27,12 @@ import { useTexts } from '../ui/texts.tsx';
 import { INDICATOR_COLOR } from '../ui/theme.ts';
 import { useWindowSize } from '../ui/use-window-size.ts';
 import { packagedPageAddress, TROUBLESHOOTING_PAGE } from '../utils/app-links.ts';
-import { isLightTheme, launchURL, log } from '../utils/global-utils.ts';
+import { launchURL, log } from '../utils/global-utils.ts';
+import { CustomTextField } from './custom-text-field.tsx';
 import { RecentServers } from './recent-servers.tsx';
 
 /** Below this window height the entry field is a box that opens a full-screen entry page. */
 export const SMALL_SCREEN_HEIGHT = 600;
-
-const DOT = '\u2022';
 
 /**
  * Sends the password, then tests the server again. When it could not be sent (no answer, or a
@@ -286,53 +284,5 @@ function LoginDialog({
         </Button>
       </DialogActions>
     </Dialog>
-  );
-}
-
-/** Small screens: a box showing the text; a tap opens the full-screen entry page. */
-export function CustomTextField({
-  onTextChanged,
-  passwordMode,
-  startText,
-}: {
-  onTextChanged: (text: string) => void;
-  passwordMode: boolean;
-  startText?: string;
-}): ReactElement {
-  const { getText } = useTexts();
-  const { globals } = useRun();
-  const [text, setText] = useState(startText ?? (passwordMode ? '' : globals.url));
-  const _setUrl = (value: string) => {
-    setText(value);
-    onTextChanged(value);
-  };
-  const shown = passwordMode ? DOT.repeat([...text].length) : text;
-  return (
-    <ButtonBase
-      data-testid="connection-box"
-      // Dots name nothing: the box is named for what it holds.
-      {...(passwordMode ? { 'aria-label': getText('remote.password.label') } : {})}
-      onClick={() =>
-        void dialogService.pushPage('secondRoute', {
-          initialText: text,
-          passwordMode,
-          onTextChanged: _setUrl,
-        })
-      }
-      sx={{
-        width: '100%',
-        height: 50,
-        border: `1px solid ${isLightTheme() ? '#000000' : 'rgba(255, 255, 255, 0.7)'}`,
-        justifyContent: 'flex-start',
-        pl: '6px',
-        pr: '6px',
-        fontSize: '1rem',
-        overflow: 'hidden',
-        whiteSpace: 'nowrap',
-        textOverflow: 'ellipsis',
-      }}
-    >
-      {shown}
-    </ButtonBase>
   );
 }
