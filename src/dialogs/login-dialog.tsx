@@ -60,22 +60,21 @@ function openTroubleshooting(): void {
 /**
  * The connection dialog for `text`: asks for the server's address, or for its password. While
  * `retrying`, it says that the last server is being tried in the background. The address field
- * starts with `address`: a typed address that was refused, or the server address.
+ * starts with `address` (a typed address that was refused), else with its run's server address.
  */
 export function getLoginDialog(
   text: string,
   passwordMode: boolean,
-  retrying: boolean,
-  address: string,
+  retrying = false,
+  address?: string,
   appSettings = false,
 ): ReactElement {
-  const startText = passwordMode ? '' : address;
   return (
     <LoginDialog
       text={text}
       passwordMode={passwordMode}
       retrying={retrying}
-      startText={startText}
+      address={address}
       appSettings={appSettings}
     />
   );
@@ -83,12 +82,11 @@ export function getLoginDialog(
 
 /** The 'connection' route: the login dialog for its message and mode. */
 export function ConnectionDialog({ route }: { route: Route<'connection'> }): ReactElement {
-  const { globals } = useRun();
   return getLoginDialog(
     route.args.text,
     route.args.passwordMode,
     route.args.retrying ?? false,
-    route.args.address ?? globals.url,
+    route.args.address,
     route.args.appSettings ?? false,
   );
 }
@@ -97,17 +95,18 @@ function LoginDialog({
   text,
   passwordMode,
   retrying,
-  startText,
+  address,
   appSettings,
 }: {
   text: string;
   passwordMode: boolean;
   retrying: boolean;
-  startText: string;
+  address: string | undefined;
   appSettings: boolean;
 }) {
   const { getText } = useTexts();
   const run = useRun();
+  const startText = passwordMode ? '' : (address ?? run.globals.url);
   const { height } = useWindowSize();
   const [enteredText, setEnteredText] = useState(startText);
   const [retryingShown, setRetryingShown] = useState(retrying);
