@@ -3,14 +3,12 @@
 // `npm run bench` (add `-- --quick` for a short run that only checks the script works).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { ensureBuilt } from '../desktop/build.ts';
-import { DEFAULT_MAX_BODY_BYTES } from '../src/platform/types.ts';
 import type { BridgeLog } from '../test/helpers/e2e/bridge-log.ts';
 import {
   CHROMIUM_ARGS,
@@ -27,6 +25,7 @@ import {
   withPollPeriod,
 } from '../test/helpers/e2e/launcher.ts';
 import { liveSlideIndex, waitForLiveSlide, waitForMainPage } from '../test/helpers/e2e/page.ts';
+import { largeAnswerCases, startFrontServer } from './large-answers.ts';
 import { NodeInspector } from './node-inspector.ts';
 import { commandName, cpuSeconds, descendants, rssBytes } from './proc.ts';
 
@@ -651,77 +650,10 @@ async function longItem(browser: Browser): Promise<void> {
  * (fewer than the failures that count the server as lost), then hands it on again.
  */
 async function largeAnswers(browser: Browser): Promise<void> {
-  const fill = (head: string, unit: string, tail = '') =>
-    head +
-    unit.repeat(
-      Math.floor((DEFAULT_MAX_BODY_BYTES - 200 - head.length - tail.length) / unit.length),
-    ) +
-    tail;
-  const spans = '<span>'.repeat(250);
-  const cases: [string, string, string][] = [
-    [
-      'lyrics of 25,000 slides',
-      '/lyrics',
-      fill(
-        '<div id="outer">',
-        '<div class="slide"><p class="lyric">Amazing grace, how sweet the sound</p></div>',
-        '</div>',
-      ),
-    ],
-    ['lyrics: stray end tags under 250 open elements', '/lyrics', fill(`lyric${spans}`, '</x>')],
-    ['lyrics: paragraphs closed 250 elements deep', '/lyrics', fill(`lyric${spans}`, '</p>')],
-    [
-      'lyrics: distinct attributes',
-      '/lyrics',
-      fill('lyric<div', ' a', '>')
-        .replace(/ a/g, (_, i: number) => ` a${i.toString(36)}`)
-        .slice(0, DEFAULT_MAX_BODY_BYTES - 200),
-    ],
-    ['lyrics: links', '/lyrics', fill('lyric', '<a>')],
-    [
-      'lyrics: end tags hidden in textarea',
-      '/lyrics',
-      fill('lyric', '<div><textarea></div></textarea>'),
-    ],
-    ['lyrics: a title of character references', '/lyrics', fill('lyric<i>', '&amp;', '<br/></i>')],
-    [
-      'lyrics: section labels of character references',
-      '/lyrics',
-      fill('lyric', '<div onclick="section(1);" data-type="&amp;">')
-        .replace(/section\(1\)/g, (_, i: number) => `section(${i})`)
-        .slice(0, DEFAULT_MAX_BODY_BYTES - 200),
-    ],
-    ['schedule of 400,000 entries', '/schedule', fill('', '<b>Song</b><br/>')],
-    ['schedule: titles of character references', '/schedule', fill('', '&amp;&lt;<br/>')],
-  ];
+  const cases = largeAnswerCases();
   const demo = await startDemo();
-  let served: { path: string; text: string; left: number } | undefined;
-  let round = 0;
-  const front = http.createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0] ?? '/';
-    if (served && path === served.path && served.left > 0) {
-      served.left -= 1;
-      // A new answer each time: an unchanged one would not be read again.
-      const body = Buffer.from(`${served.text}<!--${round++}-->`);
-      res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Length': body.length });
-      res.end(body);
-      return;
-    }
-    const upstream = http.request(
-      new URL(req.url ?? '/', demo.url),
-      { method: req.method, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on('error', () => res.destroy());
-    req.pipe(upstream);
-  });
-  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
-  const address = front.address();
-  const frontUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const launcher = await startLauncher({ server: frontUrl });
+  const front = await startFrontServer(demo);
+  const launcher = await startLauncher({ server: front.url });
   const opened = await openPage(browser, launcher.url, VIEWPORTS.phone);
   try {
     await waitForMainPage(opened.page);
@@ -735,9 +667,9 @@ async function largeAnswers(browser: Browser): Promise<void> {
         }).observe({ type: 'longtask' });
       });
       const answers = QUICK ? 2 : 5;
-      served = { path, text, left: answers };
+      front.serve(path, text, answers);
       const started = performance.now();
-      while (served.left > 0 && performance.now() - started < 60_000) {
+      while (front.left() > 0 && performance.now() - started < 60_000) {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       // Time to read the last one, then for the page to settle.
@@ -758,11 +690,10 @@ async function largeAnswers(browser: Browser): Promise<void> {
       '<= 200 ms',
     );
   } finally {
-    served = undefined;
+    front.handOnAll();
     await opened.context.close().catch(() => undefined);
     await launcher.stop();
-    await new Promise((resolve) => front.close(resolve));
-    front.closeAllConnections();
+    await front.close();
     await demo.stop();
   }
 }
