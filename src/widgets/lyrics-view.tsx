@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { type ReactElement, useCallback, useEffect, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useMemo, useState } from 'react';
 import { commandControls } from '../handlers/command-confirm.ts';
 import { serverCommands } from '../handlers/server-commands.ts';
 import { sendCommand } from '../handlers/sync-handler.ts';
@@ -53,6 +53,17 @@ function estimatedHeight(item: LiveItem, n: number): number {
   return lines * LINE_HEIGHT + 12;
 }
 
+/** More slides than an answer within the size limit can hold. */
+const SLIDES_PER_TITLE = 2 ** 24;
+
+// Measured heights belong to one item's slides: a row's key is a number made of one for the title
+// and the slide's, which the list looks up far quicker than a text.
+let keyed = { title: '', key: 0 };
+function titleKey(title: string): number {
+  if (keyed.title !== title) keyed = { title, key: keyed.key + 1 };
+  return keyed.key;
+}
+
 /** The live item's title and the scrollable list of its slides. */
 export function LyricsView({
   liveItem,
@@ -72,12 +83,20 @@ export function LyricsView({
   );
   useEffect(() => () => scrollController.detach(list), [list, scrollController]);
 
+  // New functions for each item and none for a redraw of the same one: with new ones, the list
+  // works out every row's place again.
+  const rows = useMemo(() => {
+    const first = titleKey(liveItem.title) * SLIDES_PER_TITLE;
+    const heights = liveItem.itemSlides.map((_, n) => estimatedHeight(liveItem, n));
+    return {
+      estimateSize: (n: number) => heights[n] ?? estimatedHeight(liveItem, n),
+      getItemKey: (n: number) => first + n,
+    };
+  }, [liveItem]);
   const virtualizer = useVirtualRows({
     count: liveItem.itemSlides.length,
     scrollElement: list,
-    estimateSize: (n) => estimatedHeight(liveItem, n),
-    // Measured heights belong to one item's slides.
-    getItemKey: (n) => `${liveItem.title}\u0000${n}`,
+    ...rows,
   });
   const follow = useFollowLive(
     virtualizer,

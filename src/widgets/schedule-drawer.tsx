@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { type ReactElement, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { showThemesDialog } from '../dialogs/theme-dialog.tsx';
 import { serverLost } from '../handlers/connection-test.ts';
 import { DownloadHandler } from '../handlers/download-handler.ts';
@@ -35,6 +35,8 @@ export function _logout(run: Run = currentRun()): void {
   void sendSignal(serverCommands.logout(), test, (answered) => (answered ? test() : serverLost()));
 }
 
+const rowHeight = () => ROW_HEIGHT;
+
 /** The schedule's rows, in a list that draws those in and near view. */
 function ScheduleRows({
   items,
@@ -44,15 +46,18 @@ function ScheduleRows({
   inPanel: boolean;
 }): ReactElement {
   const [list, setList] = useState<HTMLDivElement | null>(null);
+  // New functions only for a new schedule: with new ones, the list works out every row's place
+  // again.
+  const getItemKey = useCallback((n: number) => items[n]?.index ?? n, [items]);
   const virtualizer = useVirtualRows({
     count: items.length,
     scrollElement: list,
-    estimateSize: () => ROW_HEIGHT,
-    getItemKey: (n) => items[n]?.index ?? n,
+    estimateSize: rowHeight,
+    getItemKey,
   });
   // The rows open at the live one, and follow it when another goes live (unless the user is
   // scrolling them).
-  const live = items.findIndex((item) => item.isLive);
+  const live = useMemo(() => items.findIndex((item) => item.isLive), [items]);
   const shown = useRef<number | undefined>(undefined);
   const touched = useRef(Number.NEGATIVE_INFINITY);
   useLayoutEffect(() => {
