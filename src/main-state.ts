@@ -113,7 +113,7 @@ export class _MainState {
   };
 
   _setSchedule = (list: ScheduleList): void => {
-    if (list.toString() === this.schedule.toString()) return;
+    if (list.equals(this.schedule)) return;
     this.schedule = list;
     if (list.getLiveItemPos() < 0) {
       this.liveEmptiedBySchedule = true;

@@ -8,8 +8,26 @@ export class ScheduleList {
     return this.items.findIndex((item) => item.isLive);
   }
 
-  /** Text form used to tell whether a new schedule differs from the one shown. */
+  /** Text form of the entries: their titles, marks and numbers one after the other. */
   toString(): string {
     return this.items.map((item) => item.toStringShort()).join('');
+  }
+
+  /**
+   * Whether `other` holds the same entries (title, marks and number), which tells whether a new
+   * schedule differs from the one shown: without building the text forms of long lists.
+   */
+  equals(other: ScheduleList): boolean {
+    if (other.items.length !== this.items.length) return false;
+    return this.items.every((item, n) => {
+      const theirs = other.items[n];
+      return (
+        theirs !== undefined &&
+        theirs.title === item.title &&
+        theirs.isLive === item.isLive &&
+        theirs.isPreview === item.isPreview &&
+        theirs.index === item.index
+      );
+    });
   }
 }

@@ -3,6 +3,7 @@ import { takeAnswer } from '../../src/handlers/request.ts';
 import { _MainState } from '../../src/main-state.ts';
 import { dialogService } from '../../src/services/dialog-service.ts';
 import { globals } from '../../src/utils/global-utils.ts';
+import { getSchedule } from '../../src/utils/html-parser.ts';
 import { FakeHttp, settle, startRun } from '../helpers/app.ts';
 
 let http: FakeHttp;
@@ -65,6 +66,24 @@ describe('the main page state without React', () => {
     state.subscribe(() => redraws++);
     await poll('/lyrics', lyrics);
     expect(redraws).toBe(0);
+  });
+
+  it('redraws for a schedule whose entries changed, not for one with the same entries', () => {
+    const state = new _MainState();
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    const shown: number[] = [];
+    for (const text of [
+      '<b>A</b><br/>B<br/>',
+      '<b>A</b><br/>B<br/><!-- the same entries -->',
+      '<b>A</b><br/><i>B</i><br/>',
+      '<b>A</b><br/><i>B</i><br/>C<br/>',
+    ]) {
+      state._setSchedule(getSchedule(text));
+      shown.push(redraws);
+    }
+    expect(shown).toEqual([1, 1, 2, 3]);
+    expect(state.schedule.items.map((item) => item.title)).toEqual(['A', 'B', 'C']);
   });
 
   it('redraws only when a status value changes', () => {

@@ -59,6 +59,34 @@ describe('ScheduleList', () => {
     expect(a.toString()).toBe(new ScheduleList([item('A', false, false, 0)]).toString());
   });
 
+  const entries = (...list: [string, boolean, boolean, number][]) =>
+    new ScheduleList(list.map((entry) => item(...entry)));
+  const shown = entries(['A', true, false, 1], ['B', false, true, 2]);
+
+  it.each([
+    ['the same entries', entries(['A', true, false, 1], ['B', false, true, 2]), true],
+    ['another title', entries(['A', true, false, 1], ['C', false, true, 2]), false],
+    ['another live entry', entries(['A', false, false, 1], ['B', true, true, 2]), false],
+    ['another preview', entries(['A', true, false, 1], ['B', false, false, 2]), false],
+    ['another number', entries(['A', true, false, 1], ['B', false, true, 3]), false],
+    ['an entry fewer', entries(['A', true, false, 1]), false],
+    [
+      'an entry more',
+      entries(['A', true, false, 1], ['B', false, true, 2], ['', false, false, 3]),
+      false,
+    ],
+    ['none', new ScheduleList(), false],
+  ])('equals: %s', (_, other, same) => {
+    expect([shown.equals(other), other.equals(shown)]).toEqual([same, same]);
+  });
+
+  it('equals tells apart entries whose text forms run together alike', () => {
+    const a = entries(['a', false, false, 1], ['2', false, false, 0]);
+    const b = entries(['a', false, false, 12], ['', false, false, 0]);
+    expect(a.toString()).toBe(b.toString());
+    expect(a.equals(b)).toBe(false);
+  });
+
   it('reports the list position of the first live entry, not its index', () => {
     const list = new ScheduleList([
       item('a', false, false, 0),
