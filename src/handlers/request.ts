@@ -412,7 +412,7 @@ export function parseData<A extends string>(
     const previous = globals.tempLyrics;
     globals.tempLyrics = answer;
     return readLiveItem(answer)
-      .then((parts) => handOn(new LiveItem(answer, parts)))
+      .then((content) => handOn(new LiveItem(answer, content)))
       .catch((error: unknown) => {
         if (globals.tempLyrics === answer) globals.tempLyrics = previous;
         throw error;

@@ -6,6 +6,7 @@ import {
   parse,
   type TreeAdapter,
 } from 'parse5';
+import { ItemSlide } from '../objects/item-slide.ts';
 import { ScheduleItem } from '../objects/schedule-item.ts';
 import { ScheduleList } from '../objects/schedule-list.ts';
 import { SearchItem } from '../objects/search-item.ts';
@@ -173,6 +174,29 @@ export function readLiveItemParts(text: string): LiveItemParts {
   // grows with the square of an item's length.
   const labels = [...getSectionTitles(text)];
   return { title, labels, slides: getSlides(text), activeSlide: getActiveSlide(text) };
+}
+
+/** What the live item's record is made of: its slides as records, each with its label. */
+export interface LiveItemContent {
+  title: string;
+  slides: readonly ItemSlide[];
+  activeSlide: number;
+}
+
+/** Makes slide `n` of `parts` with its label; slides are made in their order. */
+export function slideMaker(parts: LiveItemParts): (n: number) => ItemSlide {
+  const labels = new Map(parts.labels);
+  return (n) => new ItemSlide(parts.slides[n] ?? '', labels.get(String(n)) ?? '');
+}
+
+/** The content of `parts` made in one go. */
+export function liveItemContent(parts: LiveItemParts): LiveItemContent {
+  const slide = slideMaker(parts);
+  return {
+    title: parts.title,
+    slides: parts.slides.map((_, n) => slide(n)),
+    activeSlide: parts.activeSlide,
+  };
 }
 
 /** The slide marked live ("inner current"), counted by "</div>" pieces; -1 when none is. */

@@ -1,7 +1,9 @@
 // Reads server answers off the page's main thread, in a worker where the browser has workers (in
 // place elsewhere, as in the tests). Each kind of reading keeps at most one answer waiting behind
 // the one being read: a newer answer takes the waiting one's place, so a server that changes its
-// answers faster than they can be read never builds a queue.
+// answers faster than they can be read never builds a queue. What the worker found becomes records
+// on the main thread in slices, between which the browser draws and handles input; the next answer
+// of a kind is read only once the one before is taken in, so the newest is the last handed on.
 
 import { ScheduleItem } from '../objects/schedule-item.ts';
 import { ScheduleList } from '../objects/schedule-list.ts';
@@ -10,9 +12,11 @@ import {
   getSchedule,
   getSearchResults,
   getText,
+  type LiveItemContent,
   type LiveItemParts,
   MAX_NESTING,
   readLiveItemParts,
+  slideMaker,
   TooDeepError,
 } from './html-parser.ts';
 
@@ -59,10 +63,48 @@ type Reading = HtmlReadRequest extends infer R
   : never;
 type Value = HtmlReadValue;
 
-interface Waiting {
+interface Reader {
   reading: Reading;
   resolve(value: Value): void;
   reject(error: unknown): void;
+}
+
+interface Waiting {
+  reading: Reading;
+  /** Makes the records of what was read, on the main thread. */
+  takeIn(value: Value): unknown;
+  resolve(taken: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** Records made between two looks at the clock. */
+const CLOCK_EVERY = 1024;
+/** The longest the main thread makes records before the browser has it back for a moment. */
+export const TAKE_IN_SLICE_MS = 8;
+
+const browserScheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+
+/** Hands the main thread back to the browser for a moment: to draw, and to handle input. */
+function yieldToBrowser(): Promise<void> {
+  if (typeof browserScheduler?.yield === 'function') return browserScheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * `make(0)` to `make(count - 1)`, in their order, yielding to the browser whenever a slice has taken
+ * TAKE_IN_SLICE_MS; a short list is made at once.
+ */
+export async function makeInSlices<T>(count: number, make: (n: number) => T): Promise<T[]> {
+  const made: T[] = [];
+  let sliceStart = performance.now();
+  for (let n = 0; n < count; n++) {
+    if (n % CLOCK_EVERY === 0 && n > 0 && performance.now() - sliceStart >= TAKE_IN_SLICE_MS) {
+      await yieldToBrowser();
+      sliceStart = performance.now();
+    }
+    made.push(make(n));
+  }
+  return made;
 }
 
 export function scheduleEntries(text: string): ScheduleEntries {
@@ -78,23 +120,31 @@ export function scheduleEntries(text: string): ScheduleEntries {
   return { titles: items.map((item) => item.title).join(''), lengths, marks, indexes };
 }
 
-function scheduleOf({ titles, lengths, marks, indexes }: ScheduleEntries): ScheduleList {
-  const items: ScheduleItem[] = [];
+async function scheduleOf({
+  titles,
+  lengths,
+  marks,
+  indexes,
+}: ScheduleEntries): Promise<ScheduleList> {
   let at = 0;
-  for (let n = 0; n < lengths.length; n++) {
+  const items = await makeInSlices(lengths.length, (n) => {
     const length = lengths[n] ?? 0;
     const mark = marks[n] ?? 0;
-    items.push(
-      new ScheduleItem(
-        titles.slice(at, at + length),
-        (mark & 1) !== 0,
-        (mark & 2) !== 0,
-        indexes[n] ?? 0,
-      ),
+    const item = new ScheduleItem(
+      titles.slice(at, at + length),
+      (mark & 1) !== 0,
+      (mark & 2) !== 0,
+      indexes[n] ?? 0,
     );
     at += length;
-  }
+    return item;
+  });
   return new ScheduleList(items);
+}
+
+async function liveItemOf(parts: LiveItemParts): Promise<LiveItemContent> {
+  const slides = await makeInSlices(parts.slides.length, slideMaker(parts));
+  return { title: parts.title, slides, activeSlide: parts.activeSlide };
 }
 
 function readInPlace(reading: Reading): Value {
@@ -113,7 +163,7 @@ function readInPlace(reading: Reading): Value {
 let worker: Worker | undefined;
 let workerFailed = false;
 let nextId = 1;
-const replies = new Map<number, Waiting>();
+const replies = new Map<number, Reader>();
 
 function theWorker(): Worker | undefined {
   if (workerFailed || typeof Worker === 'undefined') return undefined;
@@ -140,7 +190,7 @@ function theWorker(): Worker | undefined {
   return worker;
 }
 
-function runInPlace(waiting: Waiting): void {
+function runInPlace(waiting: Reader): void {
   try {
     waiting.resolve(readInPlace(waiting.reading));
   } catch (error) {
@@ -148,7 +198,7 @@ function runInPlace(waiting: Waiting): void {
   }
 }
 
-function run(waiting: Waiting): void {
+function run(waiting: Reader): void {
   const target = theWorker();
   if (!target) {
     queueMicrotask(() => runInPlace(waiting));
@@ -163,9 +213,15 @@ class Lane {
   private busy = false;
   private waiting: Waiting | undefined;
 
-  read(reading: Reading): Promise<Value> {
-    return new Promise((resolve, reject) => {
-      const entry: Waiting = { reading, resolve, reject };
+  /** What `reading` finds, made into records by `takeIn`. */
+  read<T>(reading: Reading, takeIn: (value: Value) => T | Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const entry: Waiting = {
+        reading,
+        takeIn,
+        resolve: (taken) => resolve(taken as T),
+        reject,
+      };
       if (!this.busy) {
         this.start(entry);
         return;
@@ -186,8 +242,18 @@ class Lane {
     run({
       reading: entry.reading,
       resolve: (value) => {
-        done();
-        entry.resolve(value);
+        // The lane stays busy while the records are made, so that no newer answer of the kind
+        // is handed on before this one.
+        new Promise((taken) => taken(entry.takeIn(value))).then(
+          (taken) => {
+            done();
+            entry.resolve(taken);
+          },
+          (error: unknown) => {
+            done();
+            entry.reject(error);
+          },
+        );
       },
       reject: (error) => {
         done();
@@ -204,26 +270,28 @@ const lanes = {
   search: new Lane(),
 };
 
-/** What a "/lyrics" answer holds (`readLiveItemParts`). */
-export async function readLiveItem(text: string): Promise<LiveItemParts> {
-  return (await lanes.liveItem.read({ kind: 'live-item', text })) as LiveItemParts;
+/** What a "/lyrics" answer holds (`readLiveItemParts`), as the live item's record takes it. */
+export function readLiveItem(text: string): Promise<LiveItemContent> {
+  return lanes.liveItem.read({ kind: 'live-item', text }, (value) =>
+    liveItemOf(value as LiveItemParts),
+  );
 }
 
 /** The schedule of a "/schedule" answer (`getSchedule`). */
-export async function readSchedule(text: string): Promise<ScheduleList> {
-  return scheduleOf((await lanes.schedule.read({ kind: 'schedule', text })) as ScheduleEntries);
+export function readSchedule(text: string): Promise<ScheduleList> {
+  return lanes.schedule.read({ kind: 'schedule', text }, (value) =>
+    scheduleOf(value as ScheduleEntries),
+  );
 }
 
 /** The text of a page without the elements named in `selectors` (`getText`). */
-export async function readText(text: string, selectors: readonly string[]): Promise<string> {
-  return (await lanes.text.read({ kind: 'text', text, selectors })) as string;
+export function readText(text: string, selectors: readonly string[]): Promise<string> {
+  return lanes.text.read({ kind: 'text', text, selectors }, (value) => value as string);
 }
 
 /** The song search results of an answer (`getSearchResults`). */
-export async function readSearchResults(text: string): Promise<SearchItem[]> {
-  const found = (await lanes.search.read({ kind: 'search', text })) as {
-    id: string;
-    title: string;
-  }[];
-  return found.map((item) => new SearchItem(item.id, item.title));
+export function readSearchResults(text: string): Promise<SearchItem[]> {
+  return lanes.search.read({ kind: 'search', text }, (value) =>
+    (value as { id: string; title: string }[]).map((item) => new SearchItem(item.id, item.title)),
+  );
 }

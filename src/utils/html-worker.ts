@@ -11,8 +11,14 @@ import {
 
 const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<HtmlReadRequest>) => void) | null;
-  postMessage(reply: HtmlReadReply): void;
+  postMessage(reply: HtmlReadReply, transfer?: Transferable[]): void;
 };
+
+/** The arrays of a value, which move to the main thread rather than being copied. */
+function movable(value: HtmlReadValue): Transferable[] {
+  if (typeof value !== 'object' || !('lengths' in value)) return [];
+  return [value.lengths.buffer, value.marks.buffer, value.indexes.buffer];
+}
 
 function read(request: HtmlReadRequest): HtmlReadValue {
   switch (request.kind) {
@@ -29,7 +35,8 @@ function read(request: HtmlReadRequest): HtmlReadValue {
 
 scope.onmessage = ({ data: request }) => {
   try {
-    scope.postMessage({ id: request.id, value: read(request) });
+    const value = read(request);
+    scope.postMessage({ id: request.id, value }, movable(value));
   } catch (error) {
     scope.postMessage({
       id: request.id,

@@ -4,7 +4,8 @@ import {
   getActiveSlide,
   getLiveTitle,
   getSectionTitles,
-  type LiveItemParts,
+  type LiveItemContent,
+  liveItemContent,
   readLiveItemParts,
 } from '../utils/html-parser.ts';
 
@@ -20,21 +21,17 @@ export class LiveItem {
   readonly title: string;
   readonly html: string;
 
-  /** `parts`: what the answer holds, when it was read already (off the main thread). */
-  constructor(text: string, parts: LiveItemParts = readLiveItemParts(text)) {
+  /** `content`: what the answer holds, when it was read already (off the main thread). */
+  constructor(text: string, content: LiveItemContent = liveItemContent(readLiveItemParts(text))) {
     this.html = text;
-    this.title = parts.title;
+    this.title = content.title;
     this.hasImages = text.includes('img');
-    const labels = new Map(parts.labels);
-    const slides = parts.slides.map(
-      (slideText, n) => new ItemSlide(slideText, labels.get(String(n)) ?? ''),
-    );
-    this.activeSlide = parts.activeSlide;
+    this.activeSlide = content.activeSlide;
     this.isMedia = text.includes('play()');
     // A media item shows one slide: its play caption, as the status reports it now.
     this.itemSlides = this.isMedia
       ? [new ItemSlide(`\n${globals.statusHandler.play}\n`, '')]
-      : slides;
+      : content.slides;
   }
 
   static readonly empty = (): LiveItem => new LiveItem('');

@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { pollFailures, takeAnswer } from '../../src/handlers/request.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type AnswerFate, pollFailures, takeAnswer } from '../../src/handlers/request.ts';
+import { _MainState } from '../../src/main-state.ts';
 import type { ScheduleList } from '../../src/objects/schedule-list.ts';
 import { getSchedule, TooDeepError } from '../../src/utils/html-parser.ts';
 import {
@@ -7,6 +8,7 @@ import {
   readLiveItem,
   readSchedule,
   readText,
+  TAKE_IN_SLICE_MS,
 } from '../../src/utils/html-reader.ts';
 import type { LiveItem } from '../../src/widgets/live-item.tsx';
 import { startRun } from '../helpers/app.ts';
@@ -19,7 +21,8 @@ const answer = (text: string) => ({
 
 describe('reading answers off the main thread', () => {
   it('keeps one answer waiting per kind: a newer one replaces it', async () => {
-    const slides = (text: string) => readLiveItem(text).then((parts) => parts.slides);
+    const slides = (text: string) =>
+      readLiveItem(text).then((content) => content.slides.map((slide) => slide.lyrics));
     const first = slides(song('one'));
     const second = slides(song('two'));
     const third = slides(song('three'));
@@ -44,7 +47,9 @@ describe('reading answers off the main thread', () => {
 
   it('refuses an answer that nests too deep and goes on with the next', async () => {
     await expect(readLiveItem(deep)).rejects.toBeInstanceOf(TooDeepError);
-    await expect(readLiveItem(song('after'))).resolves.toMatchObject({ slides: ['after'] });
+    await expect(readLiveItem(song('after'))).resolves.toMatchObject({
+      slides: [{ lyrics: 'after' }],
+    });
   });
 });
 
@@ -73,5 +78,101 @@ describe('a live item answer read off the main thread', () => {
     await Promise.all(reads);
     expect(handOn.mock.calls.map(([item]) => item.itemSlides[0]?.lyrics)).toEqual(['a', 'c']);
     expect(pollFailures.count).toBe(0);
+  });
+});
+
+describe('a long result taken in slices', () => {
+  beforeEach(async () => {
+    await startRun();
+    pollFailures.count = 0;
+    // Each look at the clock finds a slice's time gone, so the main thread is given back at each.
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += TAKE_IN_SLICE_MS));
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const names = (count: number, live: number) =>
+    Array.from({ length: count }, (_, n) => (n === live ? `Live ${n}` : `Entry ${n}`));
+  const scheduleText = (titles: string[]) =>
+    titles.map((title) => (title.startsWith('Live') ? `<b>${title}</b>` : title)).join('<br/>');
+  const lyricsText = (lines: string[]) =>
+    `<i>Item ${lines.length}<br/></i><div id="outer">${lines
+      .map(
+        (line, n) =>
+          `<div onclick="section(${n});" data-type="${n % 500 === 0 ? 'Verse' : ''}" class="inner${
+            line.startsWith('Live') ? ' current' : ''
+          }"><p class="lyric">${line}</p></div>`,
+      )
+      .join('')}</div>`;
+
+  it.each([
+    {
+      kind: 'schedule',
+      url: 'http://127.0.0.1:1112/schedule',
+      text: scheduleText,
+      hand: (state: _MainState, list: unknown) => state._setSchedule(list as ScheduleList),
+      shown: (state: _MainState) => [
+        state.schedule.items.map((item) => item.title),
+        state.schedule.getLiveItemPos(),
+      ],
+    },
+    {
+      kind: 'live item',
+      url: 'http://127.0.0.1:1112/lyrics',
+      text: lyricsText,
+      hand: (state: _MainState, item: unknown) => state._setLiveItem(item as LiveItem),
+      shown: (state: _MainState) => [
+        state.liveItem.itemSlides.map((slide) => slide.lyrics),
+        state.liveItem.activeSlide,
+      ],
+    },
+  ])(
+    'the $kind: whole and in order, and a newer answer coming meanwhile is shown after it',
+    async ({ url, text, hand, shown }) => {
+      const state = new _MainState();
+      const handedOn: unknown[][] = [];
+      const take = (titles: string[]) =>
+        takeAnswer(
+          url,
+          { response: { status: 200, body: new TextEncoder().encode(text(titles)) } },
+          (value) => {
+            hand(state, value);
+            handedOn.push(shown(state));
+          },
+        );
+      const long = names(5000, 4321);
+      const short = names(3, 1);
+      // The newer answer comes when the main thread is first given back, amid the long one.
+      let newer: Promise<AnswerFate> | AnswerFate | undefined;
+      setTimeout(() => {
+        newer = take(short);
+      }, 0);
+      const older = await take(long);
+      expect(newer).toBeDefined();
+      expect([older, await newer]).toEqual(['taken', 'taken']);
+      expect(handedOn).toEqual([
+        [long, 4321],
+        [short, 1],
+      ]);
+      expect(shown(state)).toEqual([short, 1]);
+    },
+  );
+
+  it('keeps each slide with its label', async () => {
+    const lines = names(3000, 0);
+    const content = await readLiveItem(lyricsText(lines));
+    const labelled = content.slides.flatMap((slide, n) => (slide.title ? [[n, slide.title]] : []));
+    expect(labelled).toEqual([
+      [0, 'Verse'],
+      [500, 'Verse'],
+      [1000, 'Verse'],
+      [1500, 'Verse'],
+      [2000, 'Verse'],
+      [2500, 'Verse'],
+    ]);
+    expect(content.slides.map((slide) => slide.lyrics)).toEqual(lines);
   });
 });
