@@ -10,6 +10,7 @@ import { sendSignal } from '../handlers/request.ts';
 import { type ScheduleAction, serverCommands } from '../handlers/server-commands.ts';
 import type { ScheduleItem } from '../objects/schedule-item.ts';
 import { dialogService, type Route } from '../services/dialog-service.ts';
+import { shownText } from '../ui/shown-text.ts';
 import { useTexts } from '../ui/texts.tsx';
 import { doNothing } from '../utils/global-utils.ts';
 
@@ -61,7 +62,7 @@ export function ScheduleActionDialog({ route }: { route: Route<'scheduleAction'>
         aria-labelledby={`schedule-action-${route.id}`}
       >
         <DialogTitle id={`schedule-action-${route.id}`} sx={{ whiteSpace: 'pre-wrap' }}>
-          {fillPlaceholder(getText('remote.remove.confirm'), item.title.trim())}
+          {fillPlaceholder(getText('remote.remove.confirm'), shownText(item.title.trim()))}
         </DialogTitle>
         <DialogActions>
           <Button data-testid="remove-cancel" onClick={() => dialogService.backStep()}>
@@ -82,7 +83,7 @@ export function ScheduleActionDialog({ route }: { route: Route<'scheduleAction'>
       aria-labelledby={`schedule-action-${route.id}`}
     >
       <DialogTitle id={`schedule-action-${route.id}`} sx={{ whiteSpace: 'pre-wrap' }}>
-        {fillPlaceholder(getText('remote.choose.action'), item.title)}
+        {fillPlaceholder(getText('remote.choose.action'), shownText(item.title))}
       </DialogTitle>
       <List component="div" sx={{ pt: 0 }} onPointerDown={() => (pressedInside.current = true)}>
         {_getDialogOption(getText('remove.song.schedule.tooltip'), 'remove')}

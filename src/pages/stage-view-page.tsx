@@ -14,6 +14,7 @@ import type { _MainState } from '../main-state.ts';
 import { onSwiped } from '../main-state.ts';
 import { settings } from '../platform/index.ts';
 import { dialogService, type Route } from '../services/dialog-service.ts';
+import { shownText } from '../ui/shown-text.ts';
 import { useTexts } from '../ui/texts.tsx';
 import { createAppTheme } from '../ui/theme.ts';
 import { useCloseText } from '../ui/toolkit-texts.ts';
@@ -97,7 +98,7 @@ export function StageViewPage({ route }: { route: Route<'stage'> }): ReactElemen
         fontSize: liveSize,
       }}
     >
-      {content.live || getText('remote.nothing.live')}
+      {shownText(content.live) || getText('remote.nothing.live')}
     </Box>
   );
   const { p, c } = state.swipePosition();
@@ -149,7 +150,7 @@ export function StageViewPage({ route }: { route: Route<'stage'> }): ReactElemen
                 component="h1"
                 id={titleId}
                 data-testid="stage-title"
-                title={content.title}
+                title={shownText(content.title)}
                 sx={{
                   m: 0,
                   fontSize: '1.25rem',
@@ -159,7 +160,7 @@ export function StageViewPage({ route }: { route: Route<'stage'> }): ReactElemen
                   textOverflow: 'ellipsis',
                 }}
               >
-                {content.title || getText('remote.stage.view')}
+                {shownText(content.title) || getText('remote.stage.view')}
               </Box>
               <ConnectionCaption />
             </Box>
@@ -212,7 +213,7 @@ export function StageViewPage({ route }: { route: Route<'stage'> }): ReactElemen
                   <Box component="span" sx={{ display: 'block', fontSize: '0.5em' }}>
                     {getText('remote.next.up')}
                   </Box>
-                  {content.next}
+                  {shownText(content.next)}
                 </>
               ) : null}
             </Box>

@@ -7,6 +7,7 @@ import { sendCommand } from '../handlers/sync-handler.ts';
 import { settings } from '../platform/index.ts';
 import { useFollowLive } from '../ui/follow-live.ts';
 import type { ScrollController } from '../ui/scroll-controller.ts';
+import { shownText } from '../ui/shown-text.ts';
 import { useTexts } from '../ui/texts.tsx';
 import { useVirtualRows } from '../ui/virtual-rows.ts';
 import { SettingsKeys } from '../utils/global-utils.ts';
@@ -23,7 +24,7 @@ function SlideButton({ liveItem, n }: { liveItem: LiveItem; n: number }): ReactE
       component="div"
       {...mark.controlProps}
       // A picture has no words to name the button by.
-      aria-label={liveItem.hasImages ? `${liveItem.title} ${n + 1}`.trim() : undefined}
+      aria-label={liveItem.hasImages ? `${shownText(liveItem.title)} ${n + 1}`.trim() : undefined}
       onClick={() => _lyricsItemClick(n, liveItem)}
       sx={{ display: 'block', width: '100%', textAlign: 'start', position: 'relative' }}
     >
@@ -127,7 +128,7 @@ export function LyricsView({
           mx: 'auto',
         }}
       >
-        {liveItem.title}
+        {shownText(liveItem.title)}
       </Box>
       {liveItem.itemSlides.length === 0 && liveItem.title === '' ? (
         <Box

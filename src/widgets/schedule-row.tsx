@@ -9,6 +9,7 @@ import type { ScheduleItem } from '../objects/schedule-item.ts';
 import { currentRun } from '../run.ts';
 import { dialogService } from '../services/dialog-service.ts';
 import { useRun } from '../ui/run-context.tsx';
+import { shownText } from '../ui/shown-text.ts';
 import { DISABLED_OPACITY, liveColors } from '../ui/theme.ts';
 import { useServerConnected } from '../ui/use-server-connected.ts';
 import { useTimer } from '../ui/use-timer.ts';
@@ -131,7 +132,7 @@ export function ScheduleRow({
             minWidth: 0,
           }}
         >
-          {item.title.trim()}
+          {shownText(item.title.trim())}
         </Box>
       </ButtonBase>
       {mark.mark ? (

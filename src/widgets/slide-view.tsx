@@ -4,6 +4,7 @@ import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
 import Box from '@mui/material/Box';
 import { type ReactElement, useState } from 'react';
 import { serverCommands } from '../handlers/server-commands.ts';
+import { shownText } from '../ui/shown-text.ts';
 import { usePicture, usePictureGeneration } from '../ui/slide-picture.ts';
 import { liveColors } from '../ui/theme.ts';
 import { isLightTheme } from '../utils/global-utils.ts';
@@ -55,7 +56,7 @@ export function SlideView({ item, n }: { item: LiveItem; n: number }): ReactElem
     >
       {slide?.title ? (
         <Box component="span" sx={{ color: _getSectionColor(slide.title, isLive) }}>
-          {slide.title}
+          {shownText(slide.title)}
         </Box>
       ) : null}
       {item.hasImages ? (
@@ -72,13 +73,13 @@ export function SlideView({ item, n }: { item: LiveItem; n: number }): ReactElem
             <PlayCircleOutlineIcon aria-hidden data-testid="media-icon" sx={{ fontSize: '2em' }} />
           )}
           <Box component="span" sx={{ overflowWrap: 'anywhere' }}>
-            {slide?.lyrics.trim()}
+            {shownText(slide?.lyrics.trim() ?? '')}
           </Box>
         </Box>
       ) : (
         // The list sets the size: larger where there is room.
         <Box component="span" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-          {slide?.lyrics}
+          {shownText(slide?.lyrics ?? '')}
         </Box>
       )}
     </Box>
