@@ -63,12 +63,14 @@ type Reading = HtmlReadRequest extends infer R
   : never;
 type Value = HtmlReadValue;
 
+/** A reading for the worker (or to be read in place), and where its reply goes. */
 interface Reader {
   reading: Reading;
   resolve(value: Value): void;
   reject(error: unknown): void;
 }
 
+/** A reading in its lane, and what becomes of its reply. */
 interface Waiting {
   reading: Reading;
   /** Makes the records of what was read, on the main thread. */
@@ -94,7 +96,7 @@ function yieldToBrowser(): Promise<void> {
  * `make(0)` to `make(count - 1)`, in their order, yielding to the browser whenever a slice has taken
  * TAKE_IN_SLICE_MS; a short list is made at once.
  */
-export async function makeInSlices<T>(count: number, make: (n: number) => T): Promise<T[]> {
+async function makeInSlices<T>(count: number, make: (n: number) => T): Promise<T[]> {
   const made: T[] = [];
   let sliceStart = performance.now();
   for (let n = 0; n < count; n++) {
