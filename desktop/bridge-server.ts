@@ -59,6 +59,11 @@ export const MAX_MESSAGE_BYTES = 1024 * 1024;
  * pictures in view), far fewer than would use up the launcher's file descriptors.
  */
 export const MAX_CALLS_IN_FLIGHT = 512;
+/**
+ * Binary frames beyond this go out as fragments of this size. The page's browser takes in each
+ * fragment as it comes, rather than a whole answer of megabytes in one go on the page's thread.
+ */
+export const FRAGMENT_BYTES = 256 * 1024;
 /** Repeat calls one connection may run at once (the page runs one). */
 export const MAX_REPEATS = 16;
 /** How long a stopping launcher waits for its pages to take the goodbye and hang up. */
@@ -437,6 +442,26 @@ function sameAnswer(
   );
 }
 
+/** Sends `frame` as one message; a large binary one in fragments, all handed on in this turn. */
+export function sendFrame(
+  socket: Pick<WebSocket, 'send'>,
+  frame: string | Uint8Array,
+  sent?: () => void,
+): void {
+  if (typeof frame === 'string' || frame.byteLength <= FRAGMENT_BYTES) {
+    socket.send(frame, sent && (() => sent()));
+    return;
+  }
+  for (let at = 0; at < frame.byteLength; at += FRAGMENT_BYTES) {
+    const last = at + FRAGMENT_BYTES >= frame.byteLength;
+    socket.send(
+      frame.subarray(at, Math.min(frame.byteLength, at + FRAGMENT_BYTES)),
+      { binary: true, fin: last },
+      last && sent ? () => sent() : undefined,
+    );
+  }
+}
+
 /** One page's connection: its calls in flight, each cancellable by id. */
 class BridgeSession {
   private readonly inFlight = new Map<number, AbortController>();
@@ -445,7 +470,7 @@ class BridgeSession {
   // Answers that are ready in the same turn of the event loop leave in one frame.
   private readonly outbox = new FrameBatcher(
     (frame) => {
-      if (this.socket.readyState === this.socket.OPEN) this.socket.send(frame);
+      if (this.socket.readyState === this.socket.OPEN) sendFrame(this.socket, frame);
     },
     (flush) => setImmediate(flush),
   );
@@ -479,7 +504,7 @@ class BridgeSession {
     if (this.socket.readyState !== this.socket.OPEN) return;
     // What else is queued (an error, a picture) goes first, as it was ready first.
     this.outbox.flush();
-    this.socket.send(frame, () => taken());
+    sendFrame(this.socket, frame, taken);
   };
 
   /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseBridgeFrame } from '../../desktop/bridge-server.ts';
+import { FRAGMENT_BYTES, parseBridgeFrame, sendFrame } from '../../desktop/bridge-server.ts';
 import { base64ToBytes, bytesToBase64 } from '../../src/platform/base64.ts';
 import {
   decodeBinaryFrame,
@@ -223,5 +223,51 @@ describe('messages the bridge accepts from the page', () => {
     const bytes = new Uint8Array(200_000).map((_, i) => (i * 7) % 256);
     expect(base64ToBytes(bytesToBase64(bytes))).toEqual(bytes);
     expect(Buffer.from(bytesToBase64(bytes), 'base64')).toEqual(Buffer.from(bytes));
+  });
+});
+
+describe('frames the bridge sends to the page', () => {
+  type Sent = { data: Uint8Array | string; fin: boolean; done?: () => void };
+  const recorder = () => {
+    const sent: Sent[] = [];
+    const socket = {
+      send(data: unknown, options?: unknown, done?: unknown) {
+        const opts = typeof options === 'object' && options !== null ? options : {};
+        const callback = typeof options === 'function' ? options : done;
+        sent.push({
+          data: data as Uint8Array | string,
+          fin: (opts as { fin?: boolean }).fin ?? true,
+          done: typeof callback === 'function' ? (callback as () => void) : undefined,
+        });
+      },
+    };
+    return { sent, socket };
+  };
+
+  it.each([
+    ['a text frame', 'x'.repeat(FRAGMENT_BYTES * 2), 1],
+    ['a small binary frame', new Uint8Array(FRAGMENT_BYTES), 1],
+    ['a large binary frame', new Uint8Array(FRAGMENT_BYTES * 3 + 5).map((_, i) => i % 251), 4],
+  ])('send %s as %i fragment(s), whole, told once after the last', (_what, frame, count) => {
+    const { sent, socket } = recorder();
+    let told = 0;
+    sendFrame(socket as never, frame, () => told++);
+    expect(sent).toHaveLength(count);
+    expect(sent.map((piece) => piece.fin)).toEqual(sent.map((_, n) => n === count - 1));
+    if (typeof frame === 'string') expect(sent[0]?.data).toBe(frame);
+    for (const piece of sent) {
+      if (typeof piece.data !== 'string')
+        expect(piece.data.length).toBeLessThanOrEqual(FRAGMENT_BYTES);
+    }
+    if (typeof frame !== 'string')
+      expect(Buffer.concat(sent.map((piece) => piece.data as Uint8Array))).toEqual(
+        Buffer.from(frame),
+      );
+    // Only the last fragment carries the callback; it runs when the socket has written it.
+    expect(sent.map((piece) => piece.done !== undefined)).toEqual(
+      sent.map((_, n) => n === count - 1),
+    );
+    sent.at(-1)?.done?.();
+    expect(told).toBe(1);
   });
 });
