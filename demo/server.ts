@@ -103,6 +103,16 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
+/** The request's body as JSON; a body that is not JSON is a bad request. */
+async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+  const body = await readBody(req);
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'Body must be JSON');
+  }
+}
+
 function digest(bytes: Uint8Array): Buffer {
   return createHash('sha256').update(bytes).digest();
 }
@@ -271,24 +281,12 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       return json(snapshot());
     }
     if (path === '/_demo/faults' && method === 'POST') {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse((await readBody(req)).toString('utf8'));
-      } catch (error) {
-        if (error instanceof HttpError) throw error;
-        throw new HttpError(400, 'Body must be JSON');
-      }
+      const parsed = await readJsonBody(req);
       for (const rule of faultRulesFromJson(parsed)) setFault(rule);
       return json({ faults: faultRules.length });
     }
     if (path === '/_demo/password' && method === 'POST') {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse((await readBody(req)).toString('utf8'));
-      } catch (error) {
-        if (error instanceof HttpError) throw error;
-        throw new HttpError(400, 'Body must be JSON');
-      }
+      const parsed = await readJsonBody(req);
       const next = (parsed as { password?: unknown } | null)?.password;
       if (next !== undefined && next !== null && typeof next !== 'string') {
         throw new HttpError(400, 'password must be text or null');

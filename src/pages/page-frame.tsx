@@ -9,6 +9,7 @@ import Toolbar from '@mui/material/Toolbar';
 import { type ReactElement, type ReactNode, useId } from 'react';
 import type { PageTransition } from '../services/app-routes.ts';
 import { dialogService, type Route } from '../services/dialog-service.ts';
+import { BAR_TITLE_SX } from '../ui/theme.ts';
 import { useCloseText } from '../ui/toolkit-texts.ts';
 import { ConnectionCaption, ConnectionLight } from '../widgets/connection-light.tsx';
 
@@ -50,20 +51,7 @@ export function PageFrame({
           </IconButton>
           <ConnectionLight />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Box
-              component="h1"
-              id={titleId}
-              title={title}
-              sx={{
-                m: 0,
-                // Smaller on a narrow phone; cut with an ellipsis, whole in the tooltip, if still long.
-                fontSize: 'clamp(1rem, 4.4vw, 1.25rem)',
-                fontWeight: 500,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
-            >
+            <Box component="h1" id={titleId} title={title} sx={BAR_TITLE_SX}>
               {title}
             </Box>
             <ConnectionCaption />

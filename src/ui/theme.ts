@@ -22,6 +22,16 @@ export function liveColors(light: boolean): { background: string; text: string }
 }
 /** The least width and height of anything tapped. */
 export const TOUCH_TARGET = 48;
+
+/** A bar's title: smaller on a narrow phone; cut with an ellipsis (whole in its tooltip) if still long. */
+export const BAR_TITLE_SX = {
+  m: 0,
+  fontSize: 'clamp(1rem, 4.4vw, 1.25rem)',
+  fontWeight: 500,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+} as const;
 /** The page behind an open drawer. */
 export const DRAWER_DIM = 'rgba(0, 0, 0, 0.54)';
 /** The keyboard focus ring, and the band inside it that keeps it visible on any background. */

@@ -149,7 +149,8 @@ async function liveItemOf(parts: LiveItemParts): Promise<LiveItemContent> {
   return { title: parts.title, slides, activeSlide: parts.activeSlide };
 }
 
-function readInPlace(reading: Reading): Value {
+/** What `reading` finds: the one reading of the worker and of the main thread alike. */
+export function readAnswer(reading: Reading): Value {
   switch (reading.kind) {
     case 'live-item':
       return readLiveItemParts(reading.text);
@@ -158,7 +159,7 @@ function readInPlace(reading: Reading): Value {
     case 'text':
       return getText(reading.text, reading.selectors);
     case 'search':
-      return getSearchResults(reading.text);
+      return getSearchResults(reading.text).map((item) => ({ id: item.id, title: item.title }));
   }
 }
 
@@ -194,7 +195,7 @@ function theWorker(): Worker | undefined {
 
 function runInPlace(waiting: Reader): void {
   try {
-    waiting.resolve(readInPlace(waiting.reading));
+    waiting.resolve(readAnswer(waiting.reading));
   } catch (error) {
     waiting.reject(error);
   }

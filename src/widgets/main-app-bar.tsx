@@ -9,6 +9,7 @@ import type { ReactElement } from 'react';
 import type { PageFunctions } from '../services/page-functions.ts';
 import { useRun } from '../ui/run-context.tsx';
 import { useTexts } from '../ui/texts.tsx';
+import { BAR_TITLE_SX } from '../ui/theme.ts';
 import { AppBarIcons } from './app-bar-icons.tsx';
 import { ConnectionCaption, ConnectionLight } from './connection-light.tsx';
 import { ControlLockButton } from './control-lock-button.tsx';
@@ -54,19 +55,7 @@ export function MainAppBar({
         )}
         <ConnectionLight />
         <Box sx={{ flex: '1 1 3rem', minWidth: 0, color: '#FFFFFF' }}>
-          <Box
-            component="h1"
-            title={getText('remote.control.app.name')}
-            sx={{
-              m: 0,
-              // Smaller on a narrow phone; cut with an ellipsis, whole in the tooltip, if still long.
-              fontSize: 'clamp(1rem, 4.4vw, 1.25rem)',
-              fontWeight: 500,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
+          <Box component="h1" title={getText('remote.control.app.name')} sx={BAR_TITLE_SX}>
             {getText('remote.control.app.name')}
           </Box>
           <ConnectionCaption />
